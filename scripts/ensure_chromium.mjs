@@ -1,0 +1,8 @@
+import { ensureChromium } from "./chromium.mjs";
+
+try {
+  console.log(`Chromium: ${ensureChromium()}`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}

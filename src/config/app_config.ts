@@ -1,0 +1,69 @@
+// Build-time settings and the address of every endpoint of the content service.
+
+export interface AppSettings {
+  /** Origin of the content service; empty means the origin that serves the app. */
+  serviceBaseUrl: string;
+  /** Address the web internet check probes; relative resolves against the app's origin. */
+  connectivityCheckUrl: string;
+  /** Address shown on the expiry notice. */
+  supportEmail: string;
+}
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  serviceBaseUrl: "",
+  connectivityCheckUrl: "https://connectivitycheck.gstatic.com/generate_204",
+  supportEmail: "support@example.com",
+};
+
+const ACTIVATION_API = "/api/ActivationCodeAccess";
+
+export class AppConfig {
+  readonly baseUrl: string;
+  readonly connectivityCheckUrl: string;
+  readonly supportEmail: string;
+
+  constructor(settings: Partial<AppSettings> = {}) {
+    const merged = { ...DEFAULT_SETTINGS, ...dropEmpty(settings) };
+    this.baseUrl = merged.serviceBaseUrl.replace(/\/+$/, "");
+    this.connectivityCheckUrl = merged.connectivityCheckUrl;
+    this.supportEmail = merged.supportEmail;
+  }
+
+  /** The settings the build wrote into the bundle. */
+  static fromBuild(): AppConfig {
+    const built = typeof __APP_SETTINGS__ === "undefined" ? undefined : __APP_SETTINGS__;
+    return new AppConfig({
+      serviceBaseUrl: built?.SERVICE_BASE_URL ?? "",
+      connectivityCheckUrl: built?.CONNECTIVITY_CHECK_URL ?? "",
+      supportEmail: built?.SUPPORT_EMAIL ?? "",
+    });
+  }
+
+  /** Resolve. The code is encoded too, so that typed input can never change the request path. */
+  resolveEndpoint(code: string): string {
+    return `${this.baseUrl}${ACTIVATION_API}/Resolve/${encodeURIComponent(code)}`;
+  }
+
+  /** Resolve2, the enrollment call. */
+  resolveAndBindEndpoint(code: string, deviceId: string): string {
+    return `${this.baseUrl}${ACTIVATION_API}/Resolve2/${encodeURIComponent(code)}/${encodeURIComponent(deviceId)}`;
+  }
+
+  get startPlayEndpoint(): string {
+    return `${this.baseUrl}${ACTIVATION_API}/StartPlay`;
+  }
+
+  get endPlayEndpoint(): string {
+    return `${this.baseUrl}${ACTIVATION_API}/EndPlay`;
+  }
+
+  fileDownloadEndpoint(fileName: string): string {
+    return `${this.baseUrl}/api/Files/download/filename/${encodeURIComponent(fileName)}`;
+  }
+}
+
+function dropEmpty(settings: Partial<AppSettings>): Partial<AppSettings> {
+  return Object.fromEntries(
+    Object.entries(settings).filter(([, value]) => typeof value === "string" && value !== ""),
+  );
+}

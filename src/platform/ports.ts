@@ -1,0 +1,135 @@
+// The small interfaces through which services and screen states reach the platform.
+// Adapters live beside this file (web/, node/, later capacitor/); the entry point picks them.
+
+/** Text and integer values by key. Writes resolve once the value is durable. */
+export interface PreferenceStore {
+  /** The text stored under key, or null. Fails when the key holds an integer. */
+  getString(key: string): Promise<string | null>;
+  /** The integer stored under key, or null. Fails when the key holds a text. */
+  getInt(key: string): Promise<number | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Files under the application documents directory. Paths are "/"-separated and absolute
+ * within the store, as formed from `documentsDirectory()`.
+ */
+export interface FileStore {
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  createDirectory(path: string): Promise<void>;
+  /**
+   * Writes the whole file. The data lands under a temporary name first and takes the final
+   * name only when complete, so a cut transfer never leaves a partial file at `path`.
+   */
+  writeFile(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Deletes a file, or a directory with its contents. A missing path is fine. */
+  delete(path: string): Promise<void>;
+  /** Names of the entries directly inside a directory; empty when it does not exist. */
+  list(path: string): Promise<string[]>;
+}
+
+export type HttpMethod = "GET" | "POST";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Bound on the whole exchange, body included. Absent: the client's generous default. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  /** The body as a stream, for transfers too large to hold in memory. */
+  stream(): ReadableStream<Uint8Array>;
+  /** Releases the body without reading it. */
+  discard(): Promise<void>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Raised by HTTP clients when a request outlives its bound. */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`Request timed out after ${timeoutMs} ms`);
+    this.name = "HttpTimeoutError";
+  }
+}
+
+/** Finds whether the wider network answers: the addresses a well-known name resolves to. */
+export interface InternetProbe {
+  lookup(signal: AbortSignal): Promise<readonly string[]>;
+}
+
+export interface DeviceInfo {
+  id: string;
+}
+
+/** The platform's identifiers of this device. */
+export interface DeviceIdentity {
+  /** The Android identifier (on the web a random identifier kept by the platform layer). */
+  androidId(): Promise<string | null>;
+  deviceInfo(): Promise<DeviceInfo>;
+}
+
+export interface Clock {
+  /** Microseconds since the Unix epoch. */
+  nowMicros(): bigint;
+}
+
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+export const ALL_ORIENTATIONS: readonly DeviceOrientation[] = [
+  "portraitUp",
+  "portraitDown",
+  "landscapeLeft",
+  "landscapeRight",
+];
+
+export type IconBrightness = "dark" | "light";
+
+export interface SystemBarStyle {
+  /** CSS colour of the status bar; "transparent" lets the page show through. */
+  statusBarColor: string;
+  statusBarIcons: IconBrightness;
+  navigationBarColor: string;
+  navigationBarIcons: IconBrightness;
+}
+
+export type SystemUiMode = "immersiveSticky" | "edgeToEdge";
+
+export interface SystemUi {
+  setSystemBarStyle(style: SystemBarStyle): void;
+  setMode(mode: SystemUiMode): Promise<void>;
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** Everything the platform gives the application, picked once by the entry point. */
+export interface Platform {
+  preferences: PreferenceStore;
+  files: FileStore;
+  http: HttpClient;
+  internetProbe: InternetProbe;
+  deviceIdentity: DeviceIdentity;
+  clock: Clock;
+  systemUi: SystemUi;
+  clipboard: Clipboard;
+}

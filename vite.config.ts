@@ -1,0 +1,29 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+/** Build-time settings, read from the environment; see the README. */
+export function appSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  return {
+    SERVICE_BASE_URL: env.SERVICE_BASE_URL ?? "",
+    CONNECTIVITY_CHECK_URL: env.CONNECTIVITY_CHECK_URL ?? "",
+    SUPPORT_EMAIL: env.SUPPORT_EMAIL ?? "",
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  base: "./",
+  plugins: [preact()],
+  define: {
+    __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()),
+    // Release builds write no log; DEBUG_LOG=1 keeps the log in a production build.
+    __DEBUG_LOG__: JSON.stringify(mode !== "production" || process.env.DEBUG_LOG === "1"),
+  },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+  },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+}));
