@@ -12,8 +12,8 @@ import type {
   SystemUiMode,
 } from "../ports";
 import { FetchHttpClient } from "../shared/fetch_http_client";
+import { MemoryPreferenceStore } from "../shared/memory_preference_store";
 import { SystemClock } from "../shared/system_clock";
-import { MemoryPreferenceStore } from "./memory_preference_store";
 import { NodeFileStore } from "./node_file_store";
 
 /** The internet check of a headless display: a name lookup through the system resolver. */

@@ -1,7 +1,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import type { PreferenceValue } from "../shared/typed_value";
 
-const DATABASE_NAME = "quelvane";
+export const DATABASE_NAME = "quelvane";
 const DATABASE_VERSION = 1;
 
 export interface QuelvaneDb extends DBSchema {
@@ -11,18 +11,12 @@ export interface QuelvaneDb extends DBSchema {
   platform: { key: string; value: string };
 }
 
-let opening: Promise<IDBPDatabase<QuelvaneDb>> | null = null;
-
-/** The application's database, opened once per page. */
-export function openQuelvaneDb(): Promise<IDBPDatabase<QuelvaneDb>> {
-  opening ??= openDB<QuelvaneDb>(DATABASE_NAME, DATABASE_VERSION, {
+/** The application's database (another name only in tests). */
+export function openQuelvaneDb(name: string = DATABASE_NAME): Promise<IDBPDatabase<QuelvaneDb>> {
+  return openDB<QuelvaneDb>(name, DATABASE_VERSION, {
     upgrade(db) {
       db.createObjectStore("preferences");
       db.createObjectStore("platform");
     },
-  }).catch((error: unknown) => {
-    opening = null;
-    throw error;
   });
-  return opening;
 }

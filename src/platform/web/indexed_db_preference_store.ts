@@ -39,7 +39,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return this.put(key, { kind: "string", value: String(value) });
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  async setInt(key: string, value: number): Promise<void> {
     checkInt(key, value);
     return this.put(key, { kind: "int", value });
   }

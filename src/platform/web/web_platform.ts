@@ -1,5 +1,6 @@
-import type { Platform } from "../ports";
+import type { DeviceIdentity, Platform, PreferenceStore } from "../ports";
 import { FetchHttpClient } from "../shared/fetch_http_client";
+import { MemoryPreferenceStore } from "../shared/memory_preference_store";
 import { SystemClock } from "../shared/system_clock";
 import { openQuelvaneDb } from "./indexed_db";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
@@ -12,15 +13,30 @@ import { WebSystemUi } from "./web_system_ui";
 export async function createWebPlatform(settings: {
   connectivityCheckUrl: string;
 }): Promise<Platform> {
-  const db = await openQuelvaneDb();
-  // Ask the browser never to evict the play history and media cache under storage pressure.
-  void navigator.storage?.persist?.().catch(() => false);
+  let preferences: PreferenceStore;
+  let deviceIdentity: DeviceIdentity;
+  try {
+    const db = await openQuelvaneDb();
+    preferences = await IndexedDbPreferenceStore.open(db);
+    deviceIdentity = new WebDeviceIdentity(db);
+    // Ask the browser never to evict the play history and media cache under storage pressure.
+    void navigator.storage?.persist?.().catch(() => false);
+  } catch (error) {
+    // A browser without IndexedDB (some private modes) still plays what it can fetch, rather
+    // than stay blank; nothing survives a reload there.
+    console.error("IndexedDB is not available; preferences are kept in memory only", error);
+    preferences = new MemoryPreferenceStore();
+    deviceIdentity = {
+      androidId: async () => null,
+      deviceInfo: async () => ({ id: "" }),
+    };
+  }
   return {
-    preferences: await IndexedDbPreferenceStore.open(db),
+    preferences,
     files: new OpfsFileStore(),
     http: new FetchHttpClient(),
     internetProbe: new WebInternetProbe(settings.connectivityCheckUrl),
-    deviceIdentity: new WebDeviceIdentity(db),
+    deviceIdentity,
     clock: new SystemClock(),
     systemUi: new WebSystemUi(),
     clipboard: new WebClipboard(),

@@ -1,0 +1,87 @@
+import type { JSX } from "preact";
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { AuthScreen } from "./auth_screen";
+import { ContentDisplayScreen } from "./content_display_screen/content_display_screen";
+import { PlayLogScreen } from "./play_log_screen/play_log_screen";
+import { SplashScreen } from "./splash_screen";
+import { type AppServices, AppServicesContext, RouteContext } from "./ui/app_context";
+import { connectBrowserHistory } from "./ui/browser_history";
+import { AppNavigator, type RouteSpec } from "./ui/navigator";
+import { clampTextScale } from "./ui/text_scale";
+import { colorSchemeCssVariables, generateColorScheme } from "./ui/theme";
+
+export const APP_TITLE = "Quelvane";
+
+export interface MyAppProps {
+  services: AppServices;
+  /** The system's text scale factor; clamped before it is applied. */
+  systemTextScale: number;
+  /** Connects the browser's back to the navigator; off where there is no browser history. */
+  browserHistory?: boolean;
+}
+
+function screenFor(spec: RouteSpec): JSX.Element {
+  switch (spec.screen) {
+    case "SplashScreen":
+      return <SplashScreen />;
+    case "AuthScreen":
+      return <AuthScreen />;
+    case "ContentDisplayScreen":
+      return <ContentDisplayScreen activationCode={spec.activationCode} />;
+    case "PlayLogScreen":
+      return <PlayLogScreen />;
+  }
+}
+
+const THEME_VARIABLES = colorSchemeCssVariables(generateColorScheme());
+
+/** The application: theme, text scale and the navigator that shows its screens. */
+export function MyApp({ services, systemTextScale, browserHistory = true }: MyAppProps) {
+  const navigator = useMemo(() => new AppNavigator({ screen: "SplashScreen" }), []);
+  const [stack, setStack] = useState(navigator.stack);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = "en-US";
+    const unsubscribe = navigator.subscribe(() => setStack(navigator.stack));
+    const disconnect = browserHistory
+      ? connectBrowserHistory(navigator, history, window)
+      : () => {};
+    return () => {
+      unsubscribe();
+      disconnect();
+    };
+  }, [navigator, browserHistory]);
+
+  const textScale = clampTextScale(systemTextScale);
+  const topId = stack.at(-1)?.id;
+
+  return (
+    <AppServicesContext.Provider value={services}>
+      <div
+        class="my-app"
+        style={{
+          ...THEME_VARIABLES,
+          "--text-scale": String(textScale),
+          position: "fixed",
+          inset: 0,
+        }}
+      >
+        {stack.map((route, index) => (
+          <div
+            key={route.id}
+            class="route"
+            data-route={route.spec.screen}
+            inert={route.id !== topId}
+            aria-hidden={route.id !== topId}
+            style={{ position: "absolute", inset: 0, zIndex: index }}
+          >
+            <RouteContext.Provider value={{ navigator, route }}>
+              {screenFor(route.spec)}
+            </RouteContext.Provider>
+          </div>
+        ))}
+      </div>
+    </AppServicesContext.Provider>
+  );
+}

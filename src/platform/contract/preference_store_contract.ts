@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import type { PreferenceStore } from "../ports";
+
+/**
+ * The behaviour every preference store shares. `reopen` gives a store over the same durable
+ * state, as after a restart (the same instance where nothing outlives the process).
+ */
+export function describePreferenceStoreContract(
+  name: string,
+  open: () => Promise<{ store: PreferenceStore; reopen: () => Promise<PreferenceStore> }>,
+) {
+  describe(`${name} (preference store)`, () => {
+    it("reads back texts and integers and forgets removed keys", async () => {
+      const { store } = await open();
+      expect(await store.getString("missing")).toBeNull();
+      await store.setString("activation_code", "ab12");
+      await store.setString("empty", "");
+      await store.setInt("count", 42);
+      expect(await store.getString("activation_code")).toBe("ab12");
+      expect(await store.getString("empty")).toBe("");
+      expect(await store.getInt("count")).toBe(42);
+      await store.remove("activation_code");
+      await store.remove("never-set");
+      expect(await store.getString("activation_code")).toBeNull();
+    });
+
+    it("refuses to read a value as the other kind", async () => {
+      const { store } = await open();
+      await store.setInt("n", 1);
+      await store.setString("s", "1");
+      await expect(store.getString("n")).rejects.toThrow(TypeError);
+      await expect(store.getInt("s")).rejects.toThrow(TypeError);
+      await expect(store.setInt("bad", 1.5)).rejects.toThrow(TypeError);
+    });
+
+    it("keeps large texts and every change across a reopen", async () => {
+      const { store, reopen } = await open();
+      const history = JSON.stringify(
+        Array.from({ length: 5000 }, (_, i) => ({ playId: `p${i}`, note: "é€😀" })),
+      );
+      // Writes issued without waiting keep their order.
+      const writes = [
+        store.setString("pending_play_history", "[]"),
+        store.setString("pending_play_history", history),
+        store.setInt("gone", 1),
+        store.remove("gone"),
+      ];
+      await Promise.all(writes);
+      const again = await reopen();
+      expect(await again.getString("pending_play_history")).toBe(history);
+      expect(await again.getInt("gone")).toBeNull();
+    });
+  });
+}

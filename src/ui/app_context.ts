@@ -1,0 +1,34 @@
+import { createContext } from "preact";
+import { useContext } from "preact/hooks";
+import type { AppConfig } from "../config/app_config";
+import type { Platform } from "../platform/ports";
+import type { DeviceService } from "../services/device_service";
+import type { AppNavigator, Route } from "./navigator";
+
+/** What every screen is given: the platform's ports, the settings and the one DeviceService. */
+export interface AppServices {
+  platform: Platform;
+  config: AppConfig;
+  deviceService: DeviceService;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export interface RouteContextValue {
+  navigator: AppNavigator;
+  route: Route;
+}
+
+export const RouteContext = createContext<RouteContextValue | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error("A screen is drawn outside MyApp");
+  return services;
+}
+
+export function useRoute(): RouteContextValue {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("A screen is drawn outside the navigator");
+  return route;
+}
