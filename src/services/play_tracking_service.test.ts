@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PreferenceStore } from "../platform/ports";
 import { MemoryPreferenceStore } from "../platform/shared/memory_preference_store";
 import { generateReportIdentifier } from "./play_tracking/report_identifier";
 import { DEVICE_UNIQUE_ID_KEY, PlayTrackingService } from "./play_tracking_service";
@@ -41,15 +40,13 @@ describe("report identifier", () => {
   it("gives DEV00 and stores nothing when the store cannot be written, then tries again", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const preferences = MemoryPreferenceStore.inMemory();
-    const failing: PreferenceStore = {
-      ...preferences,
-      getString: (key) => preferences.getString(key),
-      setString: vi.fn().mockRejectedValueOnce(new Error("disk full")),
-    };
-    const tracker = new PlayTrackingService({ preferences: failing, clock: clockAt(1n) });
+    const setString = vi
+      .spyOn(preferences, "setString")
+      .mockRejectedValueOnce(new Error("disk full"));
+    const tracker = new PlayTrackingService({ preferences, clock: clockAt(1n) });
     expect(await tracker._getDeviceId()).toBe("DEV00");
     expect(preferences.snapshot()).toEqual({});
     expect(await tracker._getDeviceId()).toBe("BBBBB");
-    expect(failing.setString).toHaveBeenCalledTimes(2);
+    expect(setString).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPreferenceStore } from "./platform/shared/memory_preference_store";
+import { SPLASH_DURATION_MS, SplashScreenState } from "./splash_screen_state";
+import { AppNavigator } from "./ui/navigator";
+
+function startSplash(stored: Record<string, string>) {
+  const navigator = new AppNavigator({ screen: "SplashScreen" });
+  const preferences = MemoryPreferenceStore.inMemory(stored);
+  const getString = vi.spyOn(preferences, "getString");
+  new SplashScreenState({ preferences, navigator, routeId: navigator.current.id }).start();
+  return { navigator, getString };
+}
+
+describe("splash routing", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [{ activation_code: "ab12" }, { screen: "ContentDisplayScreen", activationCode: "ab12" }],
+    [{ activation_code: "" }, { screen: "AuthScreen" }],
+    [{}, { screen: "AuthScreen" }],
+  ])("with %j stored opens %j in place of the splash after 4 s", async (stored, expected) => {
+    const { navigator, getString } = startSplash(stored);
+    await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS - 1);
+    expect(navigator.stack.map((r) => r.spec)).toEqual([{ screen: "SplashScreen" }]);
+    expect(getString).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.stack.map((r) => r.spec)).toEqual([expected]);
+  });
+
+  it("opens nothing when the splash has already gone", async () => {
+    const { navigator } = startSplash({ activation_code: "ab12" });
+    navigator.replace({ screen: "AuthScreen" });
+    await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS);
+    expect(navigator.stack.map((r) => r.spec)).toEqual([{ screen: "AuthScreen" }]);
+  });
+});
