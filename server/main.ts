@@ -1,0 +1,30 @@
+// Runs the content service with settings from the environment: tsx server/main.ts
+import { optionsFromEnv } from "./config";
+import { DEMO_CODE } from "./demo";
+import { startServer } from "./service";
+
+const options = optionsFromEnv();
+if (options.adminToken && options.adminToken.length < 16) {
+  console.warn("ADMIN_TOKEN is short; use at least 16 random characters.");
+}
+const service = await startServer({
+  ...options,
+  log:
+    process.env.LOG_REQUESTS === "1"
+      ? (line) => console.log(line)
+      : (line) => {
+          if (line.startsWith("Error")) console.error(line);
+        },
+});
+
+const demo = service.store.findCode(DEMO_CODE);
+console.log(`Content service at ${service.url}/`);
+console.log(`Data folder: ${options.dataDir}`);
+console.log(`Admin routes: ${options.adminToken ? "on" : "off (set ADMIN_TOKEN to turn them on)"}`);
+if (demo) console.log(`Demo activation code: ${demo.code}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void service.close().then(() => process.exit(0));
+  });
+}

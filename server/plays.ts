@@ -1,0 +1,228 @@
+// StartPlay and EndPlay reports: checked, stored, and linked by the PlayId that StartPlay hands out.
+
+import { isDateText } from "./dates";
+import type { Db } from "./db";
+import { badRequest, HttpError } from "./errors";
+import { integer, type JsonObject, looseId, requiredInteger, requiredText, text } from "./fields";
+
+function playTime(body: JsonObject, key: string): string {
+  const value = requiredText(body, key, 64);
+  if (!isDateText(value))
+    throw badRequest(`"${key}" must be a date-time such as 2025-01-31T08:00:00.000.`);
+  return value;
+}
+
+/** The fields both reports carry. */
+function identity(body: JsonObject) {
+  return {
+    activationCodeId: requiredInteger(body, "ActivationCodeId"),
+    activationCode: text(body, "ActivationCode", 64) ?? "",
+    screenId: requiredInteger(body, "ScreenId"),
+    contentName: requiredText(body, "ContentName", 500),
+    screenName: text(body, "ScreenName", 200) ?? "",
+    locationName: text(body, "LocationName", 200) ?? "",
+    orgId: looseId(body, "OrgId"),
+    uniId: looseId(body, "UniId"),
+    branchId: looseId(body, "BranchId"),
+    tenentLicenseId: looseId(body, "TenentLicenseId"),
+    licenseId: looseId(body, "LicenseId"),
+    deviceSoftwareVersion: text(body, "DeviceSoftwareVersion", 50) ?? "",
+    macAddress: requiredText(body, "MACAddress", 64),
+    eventSchedularId: integer(body, "EventSchedularId") ?? null,
+    mediaId: integer(body, "MediaId") ?? null,
+  };
+}
+
+/** A PlayId as the player sends it back: its decimal text (or, leniently, the number). */
+function playIdOf(body: JsonObject): number | null {
+  const value = body.PlayId;
+  if (value === undefined || value === null) return null;
+  const digits = typeof value === "number" ? String(value) : value;
+  if (typeof digits !== "string" || !/^[1-9]\d{0,15}$/.test(digits)) {
+    throw badRequest('"PlayId" must be the PlayId that StartPlay returned.');
+  }
+  return Number(digits);
+}
+
+interface PlayStartRow {
+  play_id: number;
+  received_at: string;
+  activation_code_id: number;
+  activation_code: string;
+  screen_id: number;
+  play_start_date_time: string;
+  content_name: string;
+  screen_name: string;
+  location_name: string;
+  org_id: unknown;
+  uni_id: unknown;
+  branch_id: unknown;
+  tenent_license_id: unknown;
+  license_id: unknown;
+  device_software_version: string;
+  mac_address: string;
+  event_schedular_id: number | null;
+  media_id: number | null;
+}
+
+interface PlayEndRow {
+  id: number;
+  play_id: number | null;
+  received_at: string;
+  activation_code_id: number;
+  activation_code: string;
+  screen_id: number;
+  play_end_date_time: string;
+  duration_in_seconds: number;
+  content_name: string;
+  mac_address: string;
+  event_schedular_id: number | null;
+  media_id: number | null;
+}
+
+export class PlayReports {
+  constructor(private readonly db: Db) {}
+
+  private checkCode(id: number) {
+    if (!this.db.prepare("SELECT 1 FROM activation_codes WHERE id = ?").get(id)) {
+      throw badRequest(`"ActivationCodeId" ${id} is not a known activation code.`);
+    }
+  }
+
+  /** Stores a StartPlay report and gives its PlayId. */
+  start(body: JsonObject): number {
+    const who = identity(body);
+    const started = playTime(body, "PlayStartDateTime");
+    this.checkCode(who.activationCodeId);
+    const { lastInsertRowid } = this.db
+      .prepare(
+        `INSERT INTO play_starts (received_at, activation_code_id, activation_code, screen_id,
+           play_start_date_time, content_name, screen_name, location_name, org_id, uni_id,
+           branch_id, tenent_license_id, license_id, device_software_version, mac_address,
+           event_schedular_id, media_id, body)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        new Date().toISOString(),
+        who.activationCodeId,
+        who.activationCode,
+        who.screenId,
+        started,
+        who.contentName,
+        who.screenName,
+        who.locationName,
+        who.orgId,
+        who.uniId,
+        who.branchId,
+        who.tenentLicenseId,
+        who.licenseId,
+        who.deviceSoftwareVersion,
+        who.macAddress,
+        who.eventSchedularId,
+        who.mediaId,
+        JSON.stringify(body),
+      );
+    return Number(lastInsertRowid);
+  }
+
+  /** Stores an EndPlay report, linked to the start it names by PlayId. */
+  end(body: JsonObject): { PlayId: number | null } {
+    const who = identity(body);
+    const ended = playTime(body, "PlayEndDateTime");
+    const duration = requiredInteger(body, "DurationInSeconds", 0);
+    const playId = playIdOf(body);
+    return this.db.transaction(() => {
+      this.checkCode(who.activationCodeId);
+      if (playId !== null) {
+        const start = this.db
+          .prepare("SELECT activation_code_id FROM play_starts WHERE play_id = ?")
+          .get(playId) as { activation_code_id: number } | undefined;
+        if (!start) throw badRequest(`"PlayId" ${playId} was not issued by StartPlay.`);
+        if (start.activation_code_id !== who.activationCodeId) {
+          throw badRequest(`"PlayId" ${playId} belongs to another activation code.`);
+        }
+        if (this.db.prepare("SELECT 1 FROM play_ends WHERE play_id = ?").get(playId)) {
+          throw new HttpError(409, `The play ${playId} has ended already.`);
+        }
+      }
+      this.db
+        .prepare(
+          `INSERT INTO play_ends (play_id, received_at, activation_code_id, activation_code,
+             screen_id, play_end_date_time, duration_in_seconds, content_name, mac_address,
+             event_schedular_id, media_id, body)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          playId,
+          new Date().toISOString(),
+          who.activationCodeId,
+          who.activationCode,
+          who.screenId,
+          ended,
+          duration,
+          who.contentName,
+          who.macAddress,
+          who.eventSchedularId,
+          who.mediaId,
+          JSON.stringify(body),
+        );
+      return { PlayId: playId };
+    })();
+  }
+
+  /** The plays received, newest first, each with its end when one arrived. */
+  list(options: { activationCodeId?: number; limit?: number } = {}) {
+    const limit = Math.min(Math.max(options.limit ?? 100, 1), 10_000);
+    const starts = (
+      options.activationCodeId === undefined
+        ? this.db.prepare("SELECT * FROM play_starts ORDER BY play_id DESC LIMIT ?").all(limit)
+        : this.db
+            .prepare(
+              "SELECT * FROM play_starts WHERE activation_code_id = ? ORDER BY play_id DESC LIMIT ?",
+            )
+            .all(options.activationCodeId, limit)
+    ) as PlayStartRow[];
+    const endOf = this.db.prepare("SELECT * FROM play_ends WHERE play_id = ?");
+    const plays = starts.map((s) => {
+      const e = endOf.get(s.play_id) as PlayEndRow | undefined;
+      return {
+        playId: s.play_id,
+        receivedAt: s.received_at,
+        activationCodeId: s.activation_code_id,
+        activationCode: s.activation_code,
+        screenId: s.screen_id,
+        screenName: s.screen_name,
+        locationName: s.location_name,
+        contentName: s.content_name,
+        eventSchedularId: s.event_schedular_id,
+        mediaId: s.media_id,
+        macAddress: s.mac_address,
+        deviceSoftwareVersion: s.device_software_version,
+        orgId: s.org_id,
+        uniId: s.uni_id,
+        branchId: s.branch_id,
+        tenentLicenseId: s.tenent_license_id,
+        licenseId: s.license_id,
+        playStartDateTime: s.play_start_date_time,
+        playEndDateTime: e?.play_end_date_time ?? null,
+        durationInSeconds: e?.duration_in_seconds ?? null,
+        endReceivedAt: e?.received_at ?? null,
+      };
+    });
+    const unlinkedEnds = (
+      this.db
+        .prepare("SELECT * FROM play_ends WHERE play_id IS NULL ORDER BY id DESC LIMIT ?")
+        .all(limit) as PlayEndRow[]
+    ).map((e) => ({
+      receivedAt: e.received_at,
+      activationCodeId: e.activation_code_id,
+      activationCode: e.activation_code,
+      screenId: e.screen_id,
+      contentName: e.content_name,
+      macAddress: e.mac_address,
+      playEndDateTime: e.play_end_date_time,
+      durationInSeconds: e.duration_in_seconds,
+    }));
+    return { plays, unlinkedEnds };
+  }
+}
