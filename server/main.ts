@@ -19,9 +19,14 @@ const service = await startServer({
 
 const demo = service.store.findCode(DEMO_CODE);
 console.log(`Content service at ${service.url}/`);
-console.log(`Data folder: ${options.dataDir}`);
-console.log(`Admin routes: ${options.adminToken ? "on" : "off (set ADMIN_TOKEN to turn them on)"}`);
-if (demo) console.log(`Demo activation code: ${demo.code}`);
+console.log(`  data folder: ${options.dataDir}`);
+console.log(
+  `  admin routes: ${options.adminToken ? "on" : "off (set ADMIN_TOKEN to turn them on)"}`,
+);
+if (demo) {
+  console.log(`  demo activation code: ${demo.code}`);
+  console.log(`Open ${service.url}/ in Chromium and enter the activation code ${demo.code}.`);
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,18 +1,14 @@
 // The content service: the player's endpoints, the admin routes, and the built player itself.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { BlobStore } from "./blobs";
-import { openDatabase } from "./db";
-import { seedDemo } from "./demo";
 import { badRequest, HttpError, notFound } from "./errors";
 import { type JsonObject, parseJsonObject } from "./fields";
 import { CORS_HEADERS, checkDeclaredLength, readBody, sendError, sendFile, sendJson } from "./http";
-import { PlayReports } from "./plays";
+import { openContentStore } from "./open_store";
+import type { PlayReports } from "./plays";
 import { serveStatic } from "./static_files";
-import { ContentStore } from "./store";
+import type { ContentStore } from "./store";
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -72,19 +68,9 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   const log = options.log ?? (() => {});
   const adminToken = options.adminToken || null;
 
-  await mkdir(options.dataDir, { recursive: true });
-  const blobs = new BlobStore(options.dataDir);
-  await blobs.init();
-  const { db, created } = openDatabase(join(options.dataDir, "content.sqlite"));
-  const store = new ContentStore(db, blobs);
-  const plays = new PlayReports(db);
-  let seededDemoCode: string | null = null;
-  try {
-    if (created && (options.seedDemo ?? true)) seededDemoCode = await seedDemo(store);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const opened = await openContentStore(options.dataDir, options.seedDemo ?? true);
+  const { store, plays, seededDemoCode } = opened;
+  const blobs = store.blobs;
 
   let origin = "";
   const baseUrlFor = (req: IncomingMessage) => {
@@ -353,7 +339,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
       resolveListen();
     });
   }).catch((error: unknown) => {
-    db.close();
+    opened.close();
     throw error;
   });
   const address = server.address() as AddressInfo;
@@ -370,7 +356,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => {
-          db.close();
+          opened.close();
           done();
         });
         server.closeAllConnections();
