@@ -10,7 +10,12 @@ async function main(): Promise<void> {
   const config = AppConfig.fromBuild();
   const platform = await createWebPlatform({ connectivityCheckUrl: config.connectivityCheckUrl });
   await platform.systemUi.setPreferredOrientations(ALL_ORIENTATIONS);
-  const deviceService = DeviceService.instance({ deviceIdentity: platform.deviceIdentity });
+  const deviceService = DeviceService.instance({
+    deviceIdentity: platform.deviceIdentity,
+    http: platform.http,
+    preferences: platform.preferences,
+    config,
+  });
   const root = document.getElementById("app");
   if (!root) throw new Error("The page has no #app element");
   render(

@@ -1,13 +1,30 @@
-import type { DeviceIdentity } from "../platform/ports";
+import type { AppConfig } from "../config/app_config";
+import type { DeviceIdentity, HttpClient, HttpResponse, PreferenceStore } from "../platform/ports";
 import { debugLog, describeError } from "../utils/debug_log";
 
 export interface DeviceServiceDeps {
   deviceIdentity: DeviceIdentity;
+  http: HttpClient;
+  preferences: PreferenceStore;
+  config: AppConfig;
 }
 
 export const DEVICE_ID_ERROR = "error_getting_id";
+export const DEVICE_ID_KEY_PREFIX = "device_id_";
 
-/** The device's enrollment identity. One instance per process, reached through `instance()`. */
+export const MESSAGE_OTHER_DEVICE = "This activation code is already used on another device.";
+export const MESSAGE_INVALID_CODE = "Invalid activation code. Please check and try again.";
+export const MESSAGE_ACTIVATION_FAILED = "Activation failed.";
+export const MESSAGE_SERVER_ERROR = "Server error. Please try again.";
+export const MESSAGE_NETWORK_ERROR = "Network error. Please check your connection and try again.";
+
+/** The outcome of the enrollment call; `message` is null on success. */
+export interface DeviceCheckResult {
+  isSuccess: boolean;
+  message: string | null;
+}
+
+/** The device's enrollment identity and enrollment. One instance per process, through `instance()`. */
 export class DeviceService {
   static _instance: DeviceService | null = null;
 
@@ -48,4 +65,67 @@ export class DeviceService {
       return DEVICE_ID_ERROR;
     }
   }
+
+  /** Asks the content service to bind the code to this device (Resolve2), in the person's words. */
+  async resolveAndBind(code: string): Promise<DeviceCheckResult> {
+    let response: HttpResponse;
+    try {
+      const deviceId = await this.getDeviceId();
+      response = await this.deps.http.send({
+        method: "GET",
+        url: this.deps.config.resolveAndBindEndpoint(code, deviceId),
+      });
+    } catch (error) {
+      debugLog(`❌ resolveAndBind error: ${describeError(error)}`);
+      return { isSuccess: false, message: MESSAGE_NETWORK_ERROR };
+    }
+    if (response.status === 200) {
+      // Only the status counts; the body is let go unread.
+      void response.discard().catch(() => undefined);
+      return { isSuccess: true, message: null };
+    }
+    const serverMessage = await readServerMessage(response);
+    return { isSuccess: false, message: messageForStatus(response.status, serverMessage) };
+  }
+
+  /** Stores the enrollment identifier under the code. False when the store could not be written. */
+  async bindCodeToDevice(code: string): Promise<boolean> {
+    try {
+      const deviceId = await this.getDeviceId();
+      await this.deps.preferences.setString(DEVICE_ID_KEY_PREFIX + code, deviceId);
+      return true;
+    } catch (error) {
+      debugLog(`❌ Error binding code to device: ${describeError(error)}`);
+      return false;
+    }
+  }
+}
+
+/** The text of the first present of `Message`, `message` and `error` in a JSON object body, else "". */
+async function readServerMessage(response: HttpResponse): Promise<string> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    if (typeof body !== "object" || body === null || Array.isArray(body)) return "";
+    const fields = body as Record<string, unknown>;
+    for (const key of ["Message", "message", "error"]) {
+      const value = fields[key];
+      if (value === undefined || value === null) continue;
+      return typeof value === "object" ? JSON.stringify(value) : String(value);
+    }
+    return "";
+  } catch {
+    // A body that cannot be read or is not JSON says nothing of its own.
+    return "";
+  }
+}
+
+function messageForStatus(status: number, serverMessage: string): string {
+  if (status === 400 && serverMessage.toLowerCase().includes("another device")) {
+    return MESSAGE_OTHER_DEVICE;
+  }
+  if (status === 404) return MESSAGE_INVALID_CODE;
+  if (status >= 400 && status <= 499) {
+    return serverMessage !== "" ? serverMessage : MESSAGE_ACTIVATION_FAILED;
+  }
+  return MESSAGE_SERVER_ERROR;
 }
