@@ -186,12 +186,14 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     }
     ok(res, store.rebind(params[0] as string, deviceId));
   });
+  // Without "at" the code ends now; "at" sets another end date, and null removes it.
   route("POST", "/codes/:code/expire", async ({ req, res, params }) => {
     const body = await jsonBody(req);
-    const at = body.at ?? undefined;
-    if (at !== undefined && typeof at !== "string") throw badRequest('"at" must be a date text.');
-    if (at !== undefined) ok(res, store.updateCode(params[0] as string, { endDate: at }));
-    else ok(res, store.expire(params[0] as string));
+    const code = params[0] as string;
+    ok(
+      res,
+      Object.hasOwn(body, "at") ? store.updateCode(code, { endDate: body.at }) : store.expire(code),
+    );
   });
   route("GET", "/accounts", ({ res }) => ok(res, store.listAccounts()));
   route("POST", "/accounts", async ({ req, res }) =>
