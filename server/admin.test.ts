@@ -179,7 +179,7 @@ describe("managing content over the admin routes", () => {
       ["/revoke", undefined, { isUsed: false, macaddress: "dev-a" }, "dev-b", 200],
       ["/rebind", { deviceId: "dev-c" }, { isUsed: true, macaddress: "dev-c" }, "dev-b", 400],
       ["/rebind", { deviceId: null }, { isUsed: false, macaddress: null }, "dev-d", 200],
-      ["/expire", {}, {}, "dev-d", 403],
+      ["/expire", undefined, {}, "dev-d", 403],
       ["/expire", { at: null }, { endDate: null }, "dev-d", 200],
       ["/expire", { at: "2999-12-31" }, { endDate: "2999-12-31" }, "dev-d", 200],
     ];

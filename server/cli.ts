@@ -124,7 +124,7 @@ const scheduleFields = () =>
 
 async function run({ store, plays }: OpenedStore): Promise<unknown> {
   const [group, command] = positionals;
-  const key = `${group} ${command ?? ""}`.trim();
+  const key = group === "resolve" ? group : `${group} ${command ?? ""}`.trim();
   switch (key) {
     case "codes list":
       return store.listCodes();

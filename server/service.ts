@@ -81,6 +81,11 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
 
   const jsonBody = async (req: IncomingMessage): Promise<JsonObject> =>
     parseJsonObject((await readBody(req, maxJson)).toString("utf8"));
+  // For actions whose options may all be left out: an empty body counts as {}.
+  const optionsBody = async (req: IncomingMessage): Promise<JsonObject> => {
+    const text = (await readBody(req, maxJson)).toString("utf8");
+    return text.trim() === "" ? {} : parseJsonObject(text);
+  };
 
   const idParam = (text: string | undefined): number => {
     const id = Number(text);
@@ -179,7 +184,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     ok(res, store.revoke(params[0] as string)),
   );
   route("POST", "/codes/:code/rebind", async ({ req, res, params }) => {
-    const body = await jsonBody(req);
+    const body = await optionsBody(req);
     const deviceId = body.deviceId ?? null;
     if (deviceId !== null && typeof deviceId !== "string") {
       throw badRequest('"deviceId" must be a text, or null to release the code.');
@@ -188,7 +193,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   });
   // Without "at" the code ends now; "at" sets another end date, and null removes it.
   route("POST", "/codes/:code/expire", async ({ req, res, params }) => {
-    const body = await jsonBody(req);
+    const body = await optionsBody(req);
     const code = params[0] as string;
     ok(
       res,
