@@ -4,6 +4,7 @@ import { MyApp } from "./my_app";
 import { ALL_ORIENTATIONS } from "./platform/ports";
 import { createWebPlatform } from "./platform/web/web_platform";
 import { DeviceService } from "./services/device_service";
+import { PlayHistory } from "./services/play_tracking/play_history";
 import { measureSystemTextScale } from "./ui/view_metrics";
 
 async function main(): Promise<void> {
@@ -20,7 +21,12 @@ async function main(): Promise<void> {
   if (!root) throw new Error("The page has no #app element");
   render(
     <MyApp
-      services={{ platform, config, deviceService }}
+      services={{
+        platform,
+        config,
+        deviceService,
+        playHistory: new PlayHistory(platform.preferences),
+      }}
       systemTextScale={measureSystemTextScale()}
     />,
     root,

@@ -1,18 +1,297 @@
-import type { Clock, PreferenceStore } from "../platform/ports";
+import type { AppConfig } from "../config/app_config";
+import type { Clock, HttpClient, InternetProbe, PreferenceStore } from "../platform/ports";
 import { debugLog, describeError } from "../utils/debug_log";
+import { formatLocalTime, parseEventDate, parseIso8601 } from "../utils/iso_date";
+import {
+  isAbsent,
+  isJsonObject,
+  type JsonObject,
+  optionalArray,
+  optionalInt,
+  optionalObject,
+  textForm,
+} from "../utils/loose_json";
+import { parseOrderedObject, stringifyOrdered } from "../utils/ordered_json";
+import { ConnectivityService } from "./connectivity_service";
+import { PENDING_PLAY_HISTORY_KEY, type PlayHistory } from "./play_tracking/play_history";
+import {
+  buildOpenRecord,
+  isOpen,
+  type PlayRecord,
+  playKey,
+  withResolvedIdentity,
+} from "./play_tracking/play_record";
+import type { MediaAndSchedulerIds, PlayTracker } from "./play_tracking/play_tracker";
 import { generateReportIdentifier } from "./play_tracking/report_identifier";
+import {
+  type ResolvedIdentifiers,
+  resolvedIdentifiersFrom,
+} from "./play_tracking/resolved_identifiers";
 
 export const DEVICE_UNIQUE_ID_KEY = "device_unique_id";
 export const REPORT_IDENTIFIER_FALLBACK = "DEV00";
+export const RESOLVE_DATA_CACHE_KEY = "resolve_data_cache";
+export const CACHED_ACTIVATION_CODE_ID_KEY = "cached_activation_code_id";
+export const EVENT_SCHEDULER_CACHE_KEY = "event_scheduler_cache";
+
+export const RESOLVE_TIMEOUT_MS = 15_000;
+const MICROS_PER_DAY = 86_400_000_000n;
+const AGE_OUT_DAYS = 7n;
 
 export interface PlayTrackingDeps {
   preferences: PreferenceStore;
+  /** The process's one play history over `preferences`, shared by every tracker. */
+  history: PlayHistory;
   clock: Clock;
+  http: HttpClient;
+  config: AppConfig;
+  internetProbe: InternetProbe;
 }
 
-/** The play tracker: play history, report identity and uploads of one screen. */
-export class PlayTrackingService {
-  constructor(private readonly deps: PlayTrackingDeps) {}
+/** A cached event scheduler, as stored under "event_scheduler_cache". */
+export interface CachedScheduler {
+  eventSchedularId: number;
+  mediaId: unknown;
+  startDate: unknown;
+  endDate: unknown;
+  isActive: boolean;
+  media: unknown;
+  cachedAt: string;
+}
+
+/** The end of a play, as it completes the play's record. */
+export interface PlayEndData {
+  activationCode: string;
+  fileName: string;
+  contentType: string;
+  contentName: string;
+  endTime: string;
+  duration: number;
+  eventSchedulerId: number | null;
+  mediaId: number | null;
+  isPending: true;
+}
+
+/** The play tracker of one screen: play history, report identity, scheduler cache and uploads. */
+export class PlayTrackingService implements PlayTracker {
+  readonly connectivityService: ConnectivityService;
+  resolveCache: Map<string, ResolvedIdentifiers> | null = null;
+  schedulerCache: Map<string, unknown> | null = null;
+
+  constructor(private readonly deps: PlayTrackingDeps) {
+    this.connectivityService = new ConnectivityService(deps.internetProbe);
+  }
+
+  // ---- play start and end ----
+
+  async startPlay(
+    activationCode: string,
+    fileName: string,
+    contentType: string,
+    contentName: string | null,
+    eventSchedulerId: number | null,
+    mediaId: number | null,
+  ): Promise<void> {
+    const startTime = this._localNow();
+    const sessionId = `${activationCode}_${fileName}_${this._epochMillis()}`;
+    // The open record is queued for storing before any network step, so that the play's end,
+    // however soon it comes, finds it; the resolved identifiers are filled in afterwards.
+    const storing = this._storePlayDataLocally(async () =>
+      buildOpenRecord({
+        sessionId,
+        activationCode,
+        fileName,
+        contentType,
+        contentName,
+        startTime,
+        eventSchedulerId,
+        mediaId,
+        macAddress: await this._getDeviceId(),
+      }),
+    );
+
+    if (await this.connectivityService.hasInternetConnection()) await this.cleanupOldCachedData();
+    const online = await this.connectivityService.hasInternetConnection();
+    debugLog(`🌐 Internet connection status: ${online}`);
+    let resolved: ResolvedIdentifiers | null = null;
+    if (online) {
+      debugLog(`📡 Attempting to resolve activation code: ${activationCode}`);
+      await this._loadResolveCache();
+      resolved = await this._resolveActivationCode(activationCode);
+    }
+    const record = await storing;
+    if (resolved && record) {
+      const ids = this._integerIds(resolved);
+      if (ids) {
+        debugLog(
+          `✅ Resolve successful - ActivationCodeId: ${ids.activationCodeId}, ScreenId: ${ids.screenId}`,
+        );
+        await this._fillResolvedIdentity(record, resolved, ids);
+      }
+    }
+    if (record) {
+      debugLog(`🎬 Play started: ${record.sessionId}`);
+      debugLog(
+        `   activationCode=${activationCode}, fileName=${fileName}, contentType=${contentType}`,
+      );
+      debugLog(
+        `   contentName=${record.contentName}, eventSchedulerId=${eventSchedulerId}, mediaId=${mediaId}`,
+      );
+      debugLog(`   startTime=${startTime}, macAddress=${record.macAddress}`);
+    }
+  }
+
+  async endPlay(
+    activationCode: string,
+    fileName: string,
+    contentType: string,
+    duration: number,
+    contentName: string | null,
+    eventSchedulerId: number | null,
+    mediaId: number | null,
+  ): Promise<void> {
+    const endData: PlayEndData = {
+      activationCode,
+      fileName,
+      contentType,
+      contentName: contentName ?? fileName,
+      endTime: this._localNow(),
+      duration,
+      eventSchedulerId,
+      mediaId,
+      isPending: true,
+    };
+    await this._updatePlayDataLocally(endData);
+    debugLog(`🏁 ✅ COMPLETE MEDIA SESSION RECORDED - ${contentType} from start to end`);
+    debugLog(`🎬 📊 Total duration: ${duration}s for ${fileName} [${contentType}]`);
+  }
+
+  // ---- play history ----
+
+  /** Appends a new record; gives it back, or null when it could not be stored. */
+  async _storePlayDataLocally(
+    record: PlayRecord | (() => Promise<PlayRecord>),
+  ): Promise<PlayRecord | null> {
+    try {
+      return await this.deps.history.update(async (records) => {
+        const built = typeof record === "function" ? await record() : record;
+        records.push(built as unknown as JsonObject);
+        return { write: records, result: built };
+      });
+    } catch (error) {
+      debugLog(`Error storing play data locally: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async _updatePlayDataLocally(end: PlayEndData): Promise<void> {
+    try {
+      await this.deps.history.update((records, stored) => {
+        if (!stored) return { write: null, result: undefined };
+        const index = records.findLastIndex(
+          (record) =>
+            record.activationCode === end.activationCode &&
+            record.fileName === end.fileName &&
+            isOpen(record),
+        );
+        const match = records[index];
+        if (match) {
+          records[index] = {
+            ...match,
+            endTime: end.endTime,
+            duration: end.duration,
+            eventSchedulerId: end.eventSchedulerId ?? match.eventSchedulerId,
+            mediaId: end.mediaId ?? match.mediaId,
+            contentName: end.contentName ?? match.contentName,
+            isPending: true,
+            syncStatus: "ready",
+          };
+          debugLog(
+            `✅ Updated play session: ${end.fileName} - Complete with ${end.duration}s duration`,
+          );
+        } else {
+          debugLog(`⚠️ No matching play log found to update for ${end.fileName}`);
+        }
+        return { write: records, result: undefined };
+      });
+    } catch (error) {
+      debugLog(`Error updating play data locally: ${describeError(error)}`);
+    }
+  }
+
+  /** The complete plays of positive length, one per play key, in stored order. */
+  async getLocalPlayLogs(): Promise<JsonObject[]> {
+    try {
+      const { records, stored } = await this.deps.history.read();
+      if (!stored) return [];
+      debugLog(`📊 Found ${records.length} total play log entries`);
+      const cleaned = await this._cleanupDuplicateEntries(records);
+      debugLog(`🧹 Cleaned to ${cleaned.length} unique complete sessions`);
+      return cleaned;
+    } catch (error) {
+      debugLog(`Error loading local play logs: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Keeps the complete records of positive length, the first of each play key. The stored history
+   * loses the dropped complete records only: open records stay stored (one is usually the play
+   * running right now), and what was stored since `records` was read is kept.
+   */
+  async _cleanupDuplicateEntries(records: JsonObject[]): Promise<JsonObject[]> {
+    try {
+      const kept = keepUniqueComplete(records);
+      if (kept.length < records.length) {
+        await this.deps.history.update((current) => {
+          const survivors = dropDuplicateAndEmptyComplete(current);
+          return { write: survivors.length < current.length ? survivors : null, result: undefined };
+        });
+        debugLog(
+          `🧹 ✨ Cleaned storage: ${records.length} → ${kept.length} (removed ${records.length - kept.length} duplicates/incomplete)`,
+        );
+      }
+      return kept;
+    } catch (error) {
+      debugLog(`Error cleaning duplicate entries: ${describeError(error)}`);
+      return records;
+    }
+  }
+
+  /** Drops every record started 7 whole days ago or earlier. */
+  async cleanupOldCachedData(): Promise<void> {
+    try {
+      await this.deps.history.update((records, stored) => {
+        if (!stored) return { write: null, result: undefined };
+        const now = this.deps.clock.nowMicros();
+        const kept = records.filter((record) => {
+          if (isAbsent(record.startTime)) return true;
+          const start = parseIso8601(textForm(record.startTime));
+          if (!start) return true;
+          return (now - start.epochMicros) / MICROS_PER_DAY < AGE_OUT_DAYS;
+        });
+        const dropped = records.length - kept.length;
+        if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
+        return { write: dropped > 0 ? kept : null, result: undefined };
+      });
+    } catch (error) {
+      debugLog(`Error cleaning up cached data: ${describeError(error)}`);
+    }
+  }
+
+  async clearAllPlayLogs(): Promise<void> {
+    try {
+      await this.deps.history.remove();
+      await this.deps.preferences.remove(RESOLVE_DATA_CACHE_KEY);
+      await this.deps.preferences.remove(EVENT_SCHEDULER_CACHE_KEY);
+      if (this.resolveCache) this.resolveCache = new Map();
+      if (this.schedulerCache) this.schedulerCache = new Map();
+    } catch (error) {
+      debugLog(`Error clearing play logs: ${describeError(error)}`);
+    }
+  }
+
+  // ---- report identity ----
 
   /** The report identifier, read from the store each time and generated when missing. */
   async _getDeviceId(): Promise<string> {
@@ -28,4 +307,286 @@ export class PlayTrackingService {
       return REPORT_IDENTIFIER_FALLBACK;
     }
   }
+
+  async _resolveActivationCode(activationCode: string): Promise<ResolvedIdentifiers | null> {
+    const cached = this.resolveCache?.get(activationCode);
+    if (cached) {
+      debugLog(`Using cached resolve data for ${activationCode}`);
+      return { ...cached };
+    }
+    try {
+      const response = await this.deps.http.send({
+        method: "GET",
+        url: this.deps.config.resolveEndpoint(activationCode),
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        timeoutMs: RESOLVE_TIMEOUT_MS,
+      });
+      const text = await response.text();
+      const body = response.status === 200 ? parseJsonOrNull(text) : null;
+      const resolved = isJsonObject(body) ? resolvedIdentifiersFrom(body) : null;
+      if (!resolved) {
+        debugLog(`Failed to resolve activation code: ${response.status}`);
+        return null;
+      }
+      this.resolveCache ??= new Map();
+      this.resolveCache.set(activationCode, resolved);
+      await this.deps.preferences.setString(
+        RESOLVE_DATA_CACHE_KEY,
+        stringifyOrdered(this.resolveCache),
+      );
+      return { ...resolved };
+    } catch (error) {
+      debugLog(`Error resolving activation code: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async _loadResolveCache(): Promise<void> {
+    try {
+      const text = await this.deps.preferences.getString(RESOLVE_DATA_CACHE_KEY);
+      if (!text) return;
+      if (!isJsonObject(JSON.parse(text))) return;
+      const loaded = new Map<string, ResolvedIdentifiers>();
+      for (const [code, value] of parseOrderedObject(text)) {
+        if (!isJsonObject(value))
+          throw new TypeError(`The cached entry of ${code} is not an object`);
+        loaded.set(code, { ...value } as unknown as ResolvedIdentifiers);
+      }
+      this.resolveCache = loaded;
+    } catch (error) {
+      debugLog(`Error loading resolve cache: ${describeError(error)}`);
+    }
+  }
+
+  /** Clears what this tracker stored for the code when the service's id of the code changed. */
+  async validateActivationCodeId(activationCodeId: number): Promise<void> {
+    try {
+      const remembered = await this.deps.preferences.getInt(CACHED_ACTIVATION_CODE_ID_KEY);
+      if (remembered !== null && remembered !== activationCodeId) {
+        debugLog(
+          `Activation code ID changed from ${remembered} to ${activationCodeId} - clearing cache`,
+        );
+        await this.deps.preferences.remove(EVENT_SCHEDULER_CACHE_KEY);
+        await this.deps.preferences.remove(RESOLVE_DATA_CACHE_KEY);
+        await this.deps.history.remove();
+        this.schedulerCache = null;
+        this.resolveCache = null;
+      }
+      await this.deps.preferences.setInt(CACHED_ACTIVATION_CODE_ID_KEY, activationCodeId);
+    } catch (error) {
+      debugLog(`Error validating activation code ID: ${describeError(error)}`);
+    }
+  }
+
+  // ---- scheduler cache ----
+
+  async cacheEventSchedulers(eventSchedulers: unknown[], activationCodeId: number): Promise<void> {
+    try {
+      await this.deps.preferences.setInt(CACHED_ACTIVATION_CODE_ID_KEY, activationCodeId);
+      const now = this.deps.clock.nowMicros();
+      const cache = new Map<string, CachedScheduler>();
+      eventSchedulers.forEach((element, index) => {
+        const scheduler = optionalObject(element, `eventSchedulars[${index}]`);
+        const id = optionalInt(
+          scheduler?.eventSchedularId,
+          `eventSchedulars[${index}].eventSchedularId`,
+        );
+        if (!scheduler || id === null) return;
+        cache.set(String(id), {
+          eventSchedularId: id,
+          mediaId: scheduler.mediaId ?? null,
+          startDate: scheduler.startDate ?? null,
+          endDate: scheduler.endDate ?? null,
+          isActive: isWithinDateWindow(scheduler, now),
+          media: scheduler.media ?? null,
+          cachedAt: this._localNow(),
+        });
+      });
+      await this.deps.preferences.setString(EVENT_SCHEDULER_CACHE_KEY, stringifyOrdered(cache));
+      this.schedulerCache = cache;
+      debugLog(`Cached ${cache.size} event schedulers`);
+      for (const [name, record] of cache) {
+        const contentName = isJsonObject(record.media) ? record.media.contentName : null;
+        debugLog(
+          `Cached scheduler ${name}: eventSchedularId=${record.eventSchedularId}, mediaId=${textOrNull(record.mediaId)}, contentName=${textOrNull(contentName)}`,
+        );
+      }
+    } catch (error) {
+      debugLog(`Error caching event schedulers: ${describeError(error)}`);
+    }
+  }
+
+  async loadEventSchedulerCache(): Promise<Map<string, unknown> | null> {
+    try {
+      const text = await this.deps.preferences.getString(EVENT_SCHEDULER_CACHE_KEY);
+      if (!text) return null;
+      const cache = parseOrderedObject(text);
+      this.schedulerCache = cache;
+      return cache;
+    } catch (error) {
+      debugLog(`Error loading event scheduler cache: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Forgets cached schedulers the service no longer lists, and purges their play records. */
+  async cleanupRemovedEventSchedulers(currentIds: number[]): Promise<void> {
+    try {
+      await this.loadEventSchedulerCache();
+      const cache = this.schedulerCache;
+      if (!cache) return;
+      const removed: { name: string; id: number }[] = [];
+      for (const name of cache.keys()) {
+        if (!/^-?\d+$/.test(name))
+          throw new TypeError(`Cached scheduler name is not an integer: ${name}`);
+        const id = Number(name);
+        if (!currentIds.includes(id)) removed.push({ name, id });
+      }
+      if (removed.length === 0) return;
+      const removedIds = removed.map((entry) => entry.id);
+      debugLog(`Found ${removed.length} removed event schedulers: [${removedIds.join(", ")}]`);
+      for (const { name } of removed) cache.delete(name);
+      await this.deps.preferences.setString(EVENT_SCHEDULER_CACHE_KEY, stringifyOrdered(cache));
+
+      await this.deps.history.update((records, stored) => {
+        if (!stored) return { write: null, result: undefined };
+        const kept = records.filter((record) => {
+          const id = record.eventSchedulerId;
+          return isAbsent(id) || typeof id !== "number" || !removedIds.includes(id);
+        });
+        const dropped = records.length - kept.length;
+        if (dropped > 0) debugLog(`Cleaned up ${dropped} play history entries`);
+        return { write: dropped > 0 ? kept : null, result: undefined };
+      });
+    } catch (error) {
+      debugLog(`Error cleaning up removed event schedulers: ${describeError(error)}`);
+    }
+  }
+
+  /** The ids of the first cached scheduler listing the file; fails on a record of another shape. */
+  async getMediaAndSchedulerIds(fileName: string): Promise<MediaAndSchedulerIds> {
+    await this.loadEventSchedulerCache();
+    for (const [name, value] of this.schedulerCache ?? []) {
+      const record = optionalObject(value, `cached scheduler ${name}`);
+      const media = optionalObject(record?.media, `cached scheduler ${name}.media`);
+      const files = optionalArray(media?.files, `cached scheduler ${name}.media.files`);
+      if (!record || !media || !files) continue;
+      for (const [index, file] of files.entries()) {
+        const entry = optionalObject(file, `cached scheduler ${name}.media.files[${index}]`);
+        if (entry?.fileName === fileName) {
+          return {
+            mediaId: optionalInt(media.mediaId, "mediaId"),
+            eventSchedulerId: optionalInt(record.eventSchedularId, "eventSchedularId"),
+          };
+        }
+      }
+    }
+    return { mediaId: null, eventSchedulerId: null };
+  }
+
+  // ---- helpers ----
+
+  _localNow(): string {
+    return formatLocalTime(this.deps.clock.nowMicros());
+  }
+
+  private _epochMillis(): number {
+    return Number(this.deps.clock.nowMicros() / 1000n);
+  }
+
+  private _integerIds(
+    resolved: ResolvedIdentifiers,
+  ): { activationCodeId: number; screenId: number } | null {
+    try {
+      return {
+        activationCodeId: optionalInt(resolved.activationCodeId, "activationCodeId") ?? Number.NaN,
+        screenId: optionalInt(resolved.screenId, "screenId") ?? Number.NaN,
+      };
+    } catch (error) {
+      debugLog(`Error resolving activation code: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Writes the resolved identifiers into the play's record, wherever it is by now. */
+  private async _fillResolvedIdentity(
+    record: PlayRecord,
+    resolved: ResolvedIdentifiers,
+    ids: { activationCodeId: number; screenId: number },
+  ): Promise<void> {
+    try {
+      await this.deps.history.update((records) => {
+        const index = records.findIndex(
+          (stored) =>
+            stored.sessionId === record.sessionId && stored.startTime === record.startTime,
+        );
+        const stored = records[index];
+        if (!stored) return { write: null, result: undefined };
+        records[index] = withResolvedIdentity(stored, resolved, ids);
+        return { write: records, result: undefined };
+      });
+    } catch (error) {
+      debugLog(`Error storing play data locally: ${describeError(error)}`);
+    }
+  }
 }
+
+function parseJsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function textOrNull(value: unknown): string {
+  return isAbsent(value) ? "null" : textForm(value);
+}
+
+/** The date window alone (no repeat rule): at or after the start and not after the end. */
+function isWithinDateWindow(scheduler: JsonObject, now: bigint): boolean {
+  let active = true;
+  if (!isAbsent(scheduler.startDate)) {
+    const start = parseEventDate(scheduler.startDate);
+    if (!start) throw new RangeError(`Invalid startDate: ${textForm(scheduler.startDate)}`);
+    active = now >= start.epochMicros;
+  }
+  if (!isAbsent(scheduler.endDate)) {
+    const end = parseEventDate(scheduler.endDate);
+    if (!end) throw new RangeError(`Invalid endDate: ${textForm(scheduler.endDate)}`);
+    if (end.epochMicros < now) active = false;
+  }
+  return active;
+}
+
+function keepUniqueComplete(records: JsonObject[]): JsonObject[] {
+  const seen = new Set<string>();
+  return records.filter((record) => {
+    if (isOpen(record)) return false;
+    if (!(durationOf(record) > 0)) return false;
+    const key = playKey(record);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** The stored list without complete records of zero length or of a play key seen before. */
+function dropDuplicateAndEmptyComplete(records: JsonObject[]): JsonObject[] {
+  const seen = new Set<string>();
+  return records.filter((record) => {
+    if (isOpen(record)) return true;
+    if (!(durationOf(record) > 0)) return false;
+    const key = playKey(record);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+function durationOf(record: JsonObject): number {
+  const duration = record.duration;
+  return typeof duration === "number" ? duration : 0;
+}
+
+export { PENDING_PLAY_HISTORY_KEY };

@@ -1,0 +1,53 @@
+// The service's identifiers of an activation code, as play reports carry them.
+
+import { isAbsent, type JsonObject, optionalArray, optionalObject } from "../../utils/loose_json";
+import { DEFAULT_SOFTWARE_VERSION } from "./play_record";
+
+export interface ResolvedIdentifiers {
+  activationCodeId: unknown;
+  screenId: unknown;
+  contentName: null;
+  screenName: unknown;
+  locationName: unknown;
+  orgId: unknown;
+  uniId: unknown;
+  branchId: unknown;
+  softwareVersion: unknown;
+  tenentLicenseId: unknown;
+  licenseId: unknown;
+}
+
+const SOFTWARE_VERSION_KEYS = [
+  "softwareVersion",
+  "SoftwareVersion",
+  "deviceSoftwareVersion",
+  "DeviceSoftwareVersion",
+] as const;
+
+/**
+ * The resolved identifiers in a resolve response, or null when it names no code id or no
+ * screen. Fails when `auths`, its first element, `screen` or `tenentLicense` has the wrong type.
+ */
+export function resolvedIdentifiersFrom(response: JsonObject): ResolvedIdentifiers | null {
+  const activationCodeId = response.activationCodeId;
+  const auths = optionalArray(response.auths, "auths");
+  const license = optionalObject(response.tenentLicense, "tenentLicense") ?? {};
+  if (isAbsent(activationCodeId) || !auths || auths.length === 0) return null;
+  const auth = optionalObject(auths[0], "auths[0]");
+  if (!auth || isAbsent(auth.screenId)) return null;
+  const screen = optionalObject(auth.screen, "auths[0].screen") ?? {};
+  const softwareVersionKey = SOFTWARE_VERSION_KEYS.find((key) => !isAbsent(screen[key]));
+  return {
+    activationCodeId,
+    screenId: auth.screenId,
+    contentName: null,
+    screenName: screen.screenName ?? "",
+    locationName: screen.locationName ?? "",
+    orgId: license.orgId ?? null,
+    uniId: license.uniId ?? null,
+    branchId: license.brchId ?? null,
+    softwareVersion: softwareVersionKey ? screen[softwareVersionKey] : DEFAULT_SOFTWARE_VERSION,
+    tenentLicenseId: license.tenentLicenseId ?? null,
+    licenseId: license.licenseId ?? null,
+  };
+}
