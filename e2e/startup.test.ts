@@ -128,7 +128,7 @@ describe("start-up", () => {
       await title.waitFor();
       expect(
         await title.evaluate((h) => Number.parseFloat(getComputedStyle(h).fontSize)),
-      ).toBeCloseTo(32 * scale, 1);
+      ).toBeCloseTo(48 * scale, 1);
     },
   );
 });

@@ -37,7 +37,7 @@ const clamp = (value: number, min: number, max: number) => Math.min(max, Math.ma
 // What inline styles cannot say: focus, placeholder, hover and the spinner's turn.
 const SCREEN_CSS = `
 .auth-code-input { outline: none; }
-.auth-code-input::placeholder { color: var(--md-on-surface-variant); letter-spacing: normal; opacity: 0.8; }
+.auth-code-input::placeholder { color: var(--md-on-surface-variant); font-size: 0.7em; letter-spacing: normal; opacity: 0.8; }
 .auth-code-input:focus { border-color: var(--md-primary); box-shadow: inset 0 0 0 1px var(--md-primary); }
 .auth-code-input:disabled { opacity: 0.6; }
 .auth-submit:not(:disabled):hover { filter: brightness(1.1); }
@@ -161,7 +161,7 @@ export function AuthScreen() {
           width: "100%",
           maxWidth: Number.isFinite(maxContentWidth) ? `${maxContentWidth}px` : "none",
           boxSizing: "border-box",
-          padding: `${spacing}px`,
+          padding: `${spacing}px ${Math.round(spacing * 0.6)}px`,
           display: "flex",
           flexDirection: "column",
           alignItems: "stretch",
@@ -255,6 +255,7 @@ export function AuthScreen() {
               fontSize: inputFont,
               letterSpacing: "4px",
               textAlign: "center",
+              textOverflow: "ellipsis",
               userSelect: "text",
             }}
           />
