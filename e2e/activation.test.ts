@@ -136,6 +136,12 @@ const shownScreen = () => page.locator("[data-route]").last().getAttribute("data
 describe("activation", () => {
   it("with blanks only asks for a code without any request", async () => {
     await openActivation();
+    // No automatic capitals or corrections: the code is sent as typed.
+    expect(
+      await codeInput().evaluate((input) =>
+        ["autocapitalize", "autocorrect", "spellcheck"].map((name) => input.getAttribute(name)),
+      ),
+    ).toEqual(["off", "off", "false"]);
     await codeInput().fill("   ");
     await submit().click();
     await expect.poll(() => message().textContent()).toBe("Please enter a code");

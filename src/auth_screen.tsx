@@ -234,7 +234,8 @@ export function AuthScreen() {
             enterKeyHint="done"
             autocomplete="off"
             autocapitalize="off"
-            autocorrect="off"
+            // As a property Chromium reads "off" as true; the attribute means the same everywhere.
+            ref={(input) => input?.setAttribute("autocorrect", "off")}
             spellcheck={false}
             aria-label="Activation code"
             placeholder="Enter your activation code"
