@@ -1,0 +1,97 @@
+// An image item: a local file or a URL, letterboxed on black.
+
+import { useEffect, useState } from "preact/hooks";
+import type { FileStore } from "../platform/ports";
+import { textSize } from "../ui/text_scale";
+import { debugLog, describeError } from "../utils/debug_log";
+import { readMediaBlob } from "./local_media";
+import { BrokenImageIcon, Spinner } from "./player_icons";
+
+const LIGHT_GREY = "#bdbdbd";
+
+const fill = { position: "absolute", inset: 0 } as const;
+const centred = {
+  ...fill,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
+export interface ImageViewProps {
+  location: string;
+  isLocal: boolean;
+  files: FileStore;
+}
+
+export function ImageView({ location, isLocal, files }: ImageViewProps) {
+  const [src, setSrc] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    setLoaded(false);
+    setFailed(false);
+    setSrc(null);
+    if (location === "") return;
+    if (!isLocal) {
+      setSrc(location);
+      return;
+    }
+    let cancelled = false;
+    let objectUrl: string | null = null;
+    readMediaBlob(files, location).then(
+      (blob) => {
+        if (cancelled) return;
+        objectUrl = URL.createObjectURL(blob);
+        setSrc(objectUrl);
+      },
+      (error: unknown) => {
+        if (cancelled) return;
+        debugLog(`Error reading image file: ${describeError(error)}`);
+        setFailed(true);
+      },
+    );
+    return () => {
+      cancelled = true;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [location, isLocal, files]);
+
+  if (location === "") {
+    return (
+      <div style={centred} data-view="image">
+        <span style={{ color: LIGHT_GREY, fontSize: textSize(16) }}>No image URL</span>
+      </div>
+    );
+  }
+  if (failed) {
+    return (
+      <div style={centred} data-view="image" data-image-failed="">
+        <BrokenImageIcon size={80} color="#9e9e9e" label="Image not available" />
+        <div style={{ color: LIGHT_GREY, fontSize: textSize(16), marginTop: "12px" }}>
+          Failed to load image
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div style={{ ...fill, background: "#000000" }} data-view="image">
+      {src && (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          data-image-loaded={loaded ? "" : undefined}
+          onLoad={() => setLoaded(true)}
+          onError={() => {
+            debugLog(`Error loading image: ${location}`);
+            setFailed(true);
+          }}
+          style={{ ...fill, width: "100%", height: "100%", objectFit: "contain" }}
+        />
+      )}
+      {!isLocal && !loaded && <Spinner />}
+    </div>
+  );
+}

@@ -1,0 +1,282 @@
+// A PDF item drawn with pdf.js: pages stacked vertically, one screen each, snapping into place,
+// every page fitted to both the width and the height of the screen.
+
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from "pdfjs-dist";
+import { useEffect, useRef } from "preact/hooks";
+import type { FileStore } from "../platform/ports";
+import type { PdfViewController } from "./content_display_state";
+
+/** Pages kept drawn on either side of the one shown; the others give their canvas back. */
+const DRAWN_NEIGHBOURS = 1;
+
+type PdfJs = typeof import("pdfjs-dist");
+let pdfJs: Promise<PdfJs> | null = null;
+
+/** pdf.js, loaded with the first PDF, its worker served beside the application. */
+function loadPdfJs(): Promise<PdfJs> {
+  pdfJs ??= Promise.all([
+    import("pdfjs-dist"),
+    import("pdfjs-dist/build/pdf.worker.min.mjs?url"),
+  ]).then(([module, worker]) => {
+    module.GlobalWorkerOptions.workerSrc = worker.default;
+    return module;
+  });
+  return pdfJs;
+}
+
+export interface PdfViewCallbacks {
+  onViewCreated(controller: PdfViewController): void;
+  onViewDisposed(controller: PdfViewController): void;
+  onRender(pageCount: number | null): void;
+  onPageChanged(pageIndex: number | null, pageCount: number | null): void;
+  onError(error: unknown): void;
+}
+
+interface PageSlot {
+  element: HTMLDivElement;
+  canvas: HTMLCanvasElement | null;
+  task: RenderTask | null;
+  /** The box the drawn canvas was fitted to, to tell when a resize needs a new drawing. */
+  drawnFor: string | null;
+}
+
+/** The pages of one document inside a scroll container; the view owns one per file. */
+class PdfPages implements PdfViewController {
+  private loadingTask: PDFDocumentLoadingTask | null = null;
+  private document: PDFDocumentProxy | null = null;
+  private slots: PageSlot[] = [];
+  private shownPage = 0;
+  private reportedPage = -1;
+  private destroyed = false;
+  private readonly resizeObserver: ResizeObserver;
+
+  constructor(
+    private readonly host: HTMLDivElement,
+    private readonly callbacks: () => PdfViewCallbacks,
+  ) {
+    host.addEventListener("scroll", this.onScroll, { passive: true });
+    this.resizeObserver = new ResizeObserver(() => this.onResize());
+    this.resizeObserver.observe(host);
+  }
+
+  async open(source: { location: string; isLocal: boolean; files: FileStore }, page: number) {
+    try {
+      const pdfjs = await loadPdfJs();
+      const data = source.isLocal ? await source.files.readFile(source.location) : null;
+      if (this.destroyed) return;
+      this.loadingTask = pdfjs.getDocument({
+        ...(data ? { data } : { url: source.location }),
+        isEvalSupported: false,
+        enableXfa: false,
+      });
+      const document = await this.loadingTask.promise;
+      if (this.destroyed) return;
+      this.document = document;
+      this.host.dataset.pageCount = String(document.numPages);
+      for (let index = 0; index < document.numPages; index++) {
+        const element = this.host.ownerDocument.createElement("div");
+        element.dataset.pdfPage = String(index);
+        Object.assign(element.style, {
+          position: "relative",
+          width: "100%",
+          height: "100%",
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          overflow: "hidden",
+          scrollSnapAlign: "start",
+          scrollSnapStop: "always",
+        });
+        this.host.append(element);
+        this.slots.push({ element, canvas: null, task: null, drawnFor: null });
+      }
+      this.shownPage = clampPage(page, document.numPages);
+      this.scrollTo(this.shownPage);
+      await this.drawAround(this.shownPage);
+      if (this.destroyed) return;
+      this.callbacks().onRender(document.numPages);
+    } catch (error) {
+      if (!this.destroyed && !isCancellation(error)) this.callbacks().onError(error);
+    }
+  }
+
+  jumpToPage(pageIndex: number): void {
+    if (this.destroyed || !this.document) return;
+    this.shownPage = clampPage(pageIndex, this.slots.length);
+    this.scrollTo(this.shownPage);
+    void this.drawAround(this.shownPage);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.removeEventListener("scroll", this.onScroll);
+    this.resizeObserver.disconnect();
+    for (const slot of this.slots) this.release(slot);
+    this.slots = [];
+    this.host.replaceChildren();
+    delete this.host.dataset.pageCount;
+    delete this.host.dataset.shownPage;
+    // Destroying the loading task destroys its document and frees the worker's copy.
+    void this.loadingTask?.destroy();
+    this.loadingTask = null;
+    this.document = null;
+  }
+
+  private scrollTo(pageIndex: number): void {
+    this.host.scrollTo({ top: pageIndex * this.host.clientHeight, behavior: "instant" });
+    this.host.dataset.shownPage = String(pageIndex);
+  }
+
+  private readonly onScroll = () => {
+    if (this.destroyed || !this.document) return;
+    const height = this.host.clientHeight;
+    if (height === 0) return;
+    const index = clampPage(Math.round(this.host.scrollTop / height), this.slots.length);
+    this.host.dataset.shownPage = String(index);
+    if (index === this.reportedPage) return;
+    this.reportedPage = index;
+    this.shownPage = index;
+    void this.drawAround(index);
+    this.callbacks().onPageChanged(index, this.slots.length);
+  };
+
+  private onResize(): void {
+    if (this.destroyed || !this.document) return;
+    this.scrollTo(this.shownPage);
+    void this.drawAround(this.shownPage);
+  }
+
+  private async drawAround(center: number): Promise<void> {
+    const drawing: Promise<void>[] = [];
+    this.slots.forEach((slot, index) => {
+      if (Math.abs(index - center) <= DRAWN_NEIGHBOURS) drawing.push(this.draw(index));
+      else this.release(slot);
+    });
+    await Promise.all(drawing);
+  }
+
+  private async draw(index: number): Promise<void> {
+    const slot = this.slots[index];
+    const document = this.document;
+    if (!slot || !document) return;
+    const width = this.host.clientWidth;
+    const height = this.host.clientHeight;
+    if (width === 0 || height === 0) return;
+    const box = `${width}x${height}`;
+    if (slot.drawnFor === box) return;
+    slot.drawnFor = box;
+    slot.task?.cancel();
+    try {
+      const page = await document.getPage(index + 1);
+      if (this.destroyed || slot.drawnFor !== box) return;
+      const natural = page.getViewport({ scale: 1 });
+      // Fitted to both sides, drawn at the device's pixel density for a sharp page.
+      const fit = Math.min(width / natural.width, height / natural.height);
+      const density = globalThis.devicePixelRatio || 1;
+      const viewport = page.getViewport({ scale: fit * density });
+      const canvas = this.host.ownerDocument.createElement("canvas");
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      canvas.style.width = `${Math.floor(natural.width * fit)}px`;
+      canvas.style.height = `${Math.floor(natural.height * fit)}px`;
+      canvas.style.display = "block";
+      const task = page.render({ canvas, viewport });
+      slot.task = task;
+      await task.promise;
+      if (this.destroyed || slot.task !== task) {
+        shrink(canvas);
+        return;
+      }
+      slot.task = null;
+      if (slot.canvas) shrink(slot.canvas);
+      slot.element.replaceChildren(canvas);
+      slot.canvas = canvas;
+      slot.element.dataset.drawn = "";
+    } catch (error) {
+      if (slot.drawnFor === box) slot.drawnFor = null;
+      if (!this.destroyed && !isCancellation(error)) this.callbacks().onError(error);
+    }
+  }
+
+  private release(slot: PageSlot): void {
+    slot.task?.cancel();
+    slot.task = null;
+    slot.drawnFor = null;
+    if (slot.canvas) shrink(slot.canvas);
+    slot.canvas = null;
+    slot.element.replaceChildren();
+    delete slot.element.dataset.drawn;
+  }
+}
+
+/** Gives a canvas's memory back at once rather than at garbage collection. */
+function shrink(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+  canvas.remove();
+}
+
+function clampPage(index: number, count: number): number {
+  return Math.max(0, Math.min(count - 1, Math.trunc(index) || 0));
+}
+
+function isCancellation(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error.name === "RenderingCancelledException" || error.name === "AbortException")
+  );
+}
+
+export interface PdfViewProps extends PdfViewCallbacks {
+  location: string;
+  isLocal: boolean;
+  files: FileStore;
+  /** The page to show; the view turns to it whenever it changes. */
+  page: number;
+}
+
+export function PdfView(props: PdfViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const pages = useRef<PdfPages | null>(null);
+  const { location, isLocal, files } = props;
+
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const view = new PdfPages(element, () => latest.current);
+    pages.current = view;
+    latest.current.onViewCreated(view);
+    void view.open({ location, isLocal, files }, latest.current.page);
+    return () => {
+      view.destroy();
+      pages.current = null;
+      latest.current.onViewDisposed(view);
+    };
+  }, [location, isLocal, files]);
+
+  useEffect(() => {
+    pages.current?.jumpToPage(props.page);
+  }, [props.page]);
+
+  return (
+    <div
+      ref={host}
+      data-view="pdf"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        overflowX: "hidden",
+        overflowY: "auto",
+        scrollSnapType: "y mandatory",
+        scrollbarWidth: "none",
+        overscrollBehavior: "contain",
+      }}
+    />
+  );
+}

@@ -1,0 +1,99 @@
+// Everything the player screen draws, from its state alone.
+
+import type { FileStore } from "../platform/ports";
+import { textSize } from "../ui/text_scale";
+import {
+  type _ContentDisplayScreenState,
+  itemIsLocal,
+  itemLocation,
+} from "./content_display_state";
+import { ImageView } from "./image_view";
+import { PdfView } from "./pdf_view";
+import { Spinner } from "./player_icons";
+import { BlockedPlaceholder, ExpiredMessage, NoContentMessage } from "./status_views";
+import { VideoView } from "./video_view";
+
+export interface PlayerViewProps {
+  state: _ContentDisplayScreenState;
+  files: FileStore;
+  supportEmail: string;
+}
+
+const layer = { position: "absolute", inset: 0 } as const;
+
+/**
+ * The status views take precedence: loading, expired, blocked, then the current item, then no
+ * content. The item stays mounted, hidden, under the loading indicator, because the stored
+ * playlist keeps playing during a fetch and a video taken out of the page would stop.
+ */
+export function PlayerView({ state, files, supportEmail }: PlayerViewProps) {
+  const showsItem = !state.isExpired && !state.isBlocked && state.contentList.length > 0;
+  let status = null;
+  if (state.isLoading) status = <Spinner />;
+  else if (state.isExpired)
+    status = <ExpiredMessage contentEndDate={state.contentEndDate} supportEmail={supportEmail} />;
+  else if (state.isBlocked) status = <BlockedPlaceholder />;
+  else if (!showsItem) status = <NoContentMessage activationCode={state.activationCode} />;
+
+  return (
+    <div style={{ ...layer, background: "#000000", color: "#ffffff", overflow: "hidden" }}>
+      {showsItem && (
+        <div
+          data-layer="item"
+          style={{ ...layer, visibility: state.isLoading ? "hidden" : "visible" }}
+          aria-hidden={state.isLoading}
+        >
+          <CurrentItem state={state} files={files} />
+        </div>
+      )}
+      {status && (
+        <div data-layer="status" style={{ ...layer, background: "#000000" }}>
+          {status}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function CurrentItem({ state, files }: { state: _ContentDisplayScreenState; files: FileStore }) {
+  const list = state.contentList;
+  // Between a list replacement and the next move the index may lie beyond a shorter list.
+  if (state.currentIndex >= list.length) return null;
+  const item = list[state.currentIndex];
+  const location = itemLocation(item);
+  const isLocal = itemIsLocal(item);
+  const kind = state._getContentType(item);
+  const key = `${state.currentIndex}|${kind}|${location}`;
+
+  switch (kind) {
+    case "video":
+      return <VideoView key={key} player={state.videoController} />;
+    case "image":
+      return <ImageView key={key} location={location} isLocal={isLocal} files={files} />;
+    case "pdf":
+      if (location === "") {
+        return (
+          <div
+            key={key}
+            style={{ ...layer, display: "flex", alignItems: "center", justifyContent: "center" }}
+          >
+            <span style={{ color: "#ffffff", fontSize: textSize(16) }}>No PDF URL</span>
+          </div>
+        );
+      }
+      return (
+        <PdfView
+          key={key}
+          location={location}
+          isLocal={isLocal}
+          files={files}
+          page={state.currentPage}
+          onViewCreated={(controller) => state.onPdfViewCreated(controller)}
+          onViewDisposed={(controller) => state.onPdfViewDisposed(controller)}
+          onRender={(count) => state.onPdfRender(count)}
+          onPageChanged={(page, count) => state.onPdfPageChanged(page, count)}
+          onError={(error) => state.onPdfError(error)}
+        />
+      );
+  }
+}
