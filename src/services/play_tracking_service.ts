@@ -9,6 +9,8 @@ import {
   optionalArray,
   optionalInt,
   optionalObject,
+  requiredInt,
+  requiredString,
   textForm,
 } from "../utils/loose_json";
 import { parseOrderedObject, stringifyOrdered } from "../utils/ordered_json";
@@ -21,6 +23,12 @@ import {
   playKey,
   withResolvedIdentity,
 } from "./play_tracking/play_record";
+import {
+  endPlayBody,
+  playIdOf,
+  type ReportIdentity,
+  startPlayBody,
+} from "./play_tracking/play_reports";
 import type { MediaAndSchedulerIds, PlayTracker } from "./play_tracking/play_tracker";
 import { generateReportIdentifier } from "./play_tracking/report_identifier";
 import {
@@ -35,6 +43,10 @@ export const CACHED_ACTIVATION_CODE_ID_KEY = "cached_activation_code_id";
 export const EVENT_SCHEDULER_CACHE_KEY = "event_scheduler_cache";
 
 export const RESOLVE_TIMEOUT_MS = 15_000;
+/** Bound on each StartPlay and EndPlay request. */
+export const REPORT_TIMEOUT_MS = 30_000;
+/** How often a long upload run stores what it has delivered so far. */
+const UPLOAD_SAVE_INTERVAL_MICROS = 1_000_000n;
 const MICROS_PER_DAY = 86_400_000_000n;
 const AGE_OUT_DAYS = 7n;
 
@@ -291,6 +303,233 @@ export class PlayTrackingService implements PlayTracker {
     }
   }
 
+  // ---- uploads ----
+
+  /**
+   * One upload run: every complete pending record is sent as a StartPlay and EndPlay pair, one
+   * after another. Only one run goes on at a time in the process: a run that finds another under
+   * way is skipped, unless `force` asks it to wait for that one and then run.
+   */
+  async syncPendingData(options: { force?: boolean } = {}): Promise<void> {
+    await this.deps.history.exclusiveUpload(
+      () => this._uploadRun(),
+      options.force ? "wait" : "skip",
+    );
+  }
+
+  private async _uploadRun(): Promise<void> {
+    try {
+      if (!(await this.connectivityService.hasInternetConnection())) return;
+      const { records, stored } = await this.deps.history.read();
+      if (!stored || records.length === 0) return;
+      debugLog(`📤 🤖 AUTOMATIC SERVER UPLOAD - Processing ${records.length} log entries`);
+      const eligible = records.filter((record) => {
+        if (!isAbsent(record.isPending) && typeof record.isPending !== "boolean") {
+          throw new TypeError(
+            `isPending must be a boolean, got ${JSON.stringify(record.isPending)}`,
+          );
+        }
+        return record.isPending === true && !isOpen(record);
+      });
+
+      // Outcomes by play key, the first uploaded record of a key winning, as the history is
+      // written back by key: plays stored or completed during the run are never overwritten.
+      const uploaded = new Map<string, JsonObject>();
+      const failed = new Map<string, JsonObject>();
+      let unsaved = false;
+      let lastSave = this.deps.clock.nowMicros();
+      const save = async () => {
+        await this.deps.history.update((current) => ({
+          write: current.map((record) => {
+            const key = playKey(record);
+            return uploaded.get(key) ?? failed.get(key) ?? record;
+          }),
+          result: undefined,
+        }));
+        unsaved = false;
+        lastSave = this.deps.clock.nowMicros();
+      };
+
+      for (const original of eligible) {
+        debugLog(`📋 🎬 AUTO-UPLOADING complete video session: ${textForm(original.fileName)}`);
+        debugLog(
+          `⏱️ 📊 Complete data ready: Duration ${textForm(original.duration)}s, all fields populated`,
+        );
+        const record: JsonObject = { ...original, syncStatus: "syncing" };
+        const key = playKey(record);
+        if (await this._sendCompletePlayData(record)) {
+          record.isPending = false;
+          record.syncStatus = "synced";
+          record.syncedAt = this._localNow();
+          if (!uploaded.has(key)) uploaded.set(key, record);
+          failed.delete(key);
+          unsaved = true;
+          debugLog(`✅ Successfully synced single session: ${textForm(record.fileName)}`);
+        } else {
+          record.syncStatus = "failed";
+          if (!uploaded.has(key)) failed.set(key, record);
+          debugLog(`❌ Failed to sync: ${textForm(record.fileName)}`);
+        }
+        // A long run stores its deliveries as it goes, so that a run cut short (the app killed,
+        // the power gone) sends again only the last few plays.
+        if (unsaved && this.deps.clock.nowMicros() - lastSave >= UPLOAD_SAVE_INTERVAL_MICROS)
+          await save();
+      }
+
+      if (uploaded.size === 0) return;
+      await save();
+      debugLog(
+        `🎉 🤖 AUTO-UPLOAD COMPLETE: ${countUploaded(eligible, uploaded)} complete video sessions uploaded`,
+      );
+    } catch (error) {
+      debugLog(`❌ Error during sync: ${describeError(error)}`);
+    }
+  }
+
+  /** Sends one complete record; true when both reports were accepted. May set its `playId`. */
+  async _sendCompletePlayData(record: JsonObject): Promise<boolean> {
+    try {
+      const activationCode = requiredString(record.activationCode, "activationCode");
+      const resolved = await this._resolveActivationCode(activationCode);
+      if (!resolved) {
+        debugLog(`⚠️ Cannot resolve activation code: ${activationCode}`);
+        return false;
+      }
+      const identity: ReportIdentity = {
+        ...resolved,
+        activationCode: record.activationCode,
+        macAddress: record.macAddress,
+        softwareVersion: resolved.softwareVersion ?? "v1.0.0",
+      };
+      const activationCodeId = requiredInt(resolved.activationCodeId, "activationCodeId");
+      const screenId = requiredInt(resolved.screenId, "screenId");
+      const fileName = requiredString(record.fileName, "fileName");
+      const duration = requiredInt(record.duration, "duration");
+      const playId = await this._sendStartPlay(
+        activationCodeId,
+        screenId,
+        fileName,
+        identity,
+        record.eventSchedulerId,
+        record.mediaId,
+        record.contentName,
+        isAbsent(record.startTime) ? null : textForm(record.startTime),
+      );
+      if (playId === null) return false;
+      debugLog(`✅ StartPlay successful, PlayId: ${playId}`);
+      record.playId = playId;
+      const ended = await this._sendEndPlay(
+        activationCodeId,
+        screenId,
+        fileName,
+        duration,
+        playId,
+        identity,
+        record.eventSchedulerId,
+        record.mediaId,
+        record.contentName,
+        isAbsent(record.endTime) ? null : textForm(record.endTime),
+      );
+      if (!ended) debugLog(`❌ EndPlay failed, but PlayId was obtained: ${playId}`);
+      return ended;
+    } catch (error) {
+      debugLog(`❌ Error sending complete play data: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  async _sendStartPlay(
+    activationCodeId: number,
+    screenId: number,
+    fileName: string,
+    identity: ReportIdentity,
+    eventSchedulerId: unknown,
+    mediaId: unknown,
+    contentName: unknown,
+    startTime: string | null,
+  ): Promise<string | null> {
+    try {
+      const body = startPlayBody({
+        activationCodeId,
+        screenId,
+        fileName,
+        identity,
+        eventSchedulerId,
+        mediaId,
+        contentName,
+        startTime: startTime ?? this._localNow(),
+      });
+      const { status, text } = await this._postReport(this.deps.config.startPlayEndpoint, body);
+      if (status !== 200 && status !== 201) {
+        debugLog(`StartPlay failed: ${status} - ${text}`);
+        return null;
+      }
+      try {
+        return playIdOf(text);
+      } catch (error) {
+        debugLog(`Error parsing StartPlay response: ${describeError(error)}`);
+        return "success";
+      }
+    } catch (error) {
+      debugLog(`Error sending StartPlay: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async _sendEndPlay(
+    activationCodeId: number,
+    screenId: number,
+    fileName: string,
+    duration: number,
+    playId: string,
+    identity: ReportIdentity,
+    eventSchedulerId: unknown,
+    mediaId: unknown,
+    contentName: unknown,
+    endTime: string | null,
+  ): Promise<boolean> {
+    try {
+      const body = endPlayBody({
+        activationCodeId,
+        screenId,
+        fileName,
+        duration,
+        playId,
+        identity,
+        eventSchedulerId,
+        mediaId,
+        contentName,
+        endTime: endTime ?? this._localNow(),
+      });
+      const { status, text } = await this._postReport(this.deps.config.endPlayEndpoint, body);
+      if (status === 200 || status === 201) return true;
+      debugLog(`EndPlay failed: ${status} - ${text}`);
+      return false;
+    } catch (error) {
+      debugLog(`Error sending EndPlay: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  private async _postReport(
+    url: string,
+    body: Record<string, unknown>,
+  ): Promise<{ status: number; text: string }> {
+    const json = JSON.stringify(body);
+    debugLog(`📤 POST ${url}`);
+    debugLog(`📦 ${json}`);
+    const response = await this.deps.http.send({
+      method: "POST",
+      url,
+      headers: { "Content-Type": "application/json" },
+      body: json,
+      timeoutMs: REPORT_TIMEOUT_MS,
+    });
+    const text = await response.text();
+    debugLog(`📥 ${response.status} ${text}`);
+    return { status: response.status, text };
+  }
+
   // ---- report identity ----
 
   /** The report identifier, read from the store each time and generated when missing. */
@@ -529,6 +768,11 @@ export class PlayTrackingService implements PlayTracker {
       debugLog(`Error storing play data locally: ${describeError(error)}`);
     }
   }
+}
+
+/** How many eligible records were delivered (records of one play key count each). */
+function countUploaded(eligible: JsonObject[], uploaded: Map<string, JsonObject>): number {
+  return eligible.filter((record) => uploaded.has(playKey(record))).length;
 }
 
 function parseJsonOrNull(text: string): unknown {

@@ -30,6 +30,7 @@ export type HistoryChange<T> = (
  */
 export class PlayHistory {
   private queue: Promise<unknown> = Promise.resolve();
+  private upload: Promise<unknown> | null = null;
   // The last text read or written with its parsed records, so that an unchanged history is not
   // parsed again for every play.
   private parsed: { text: string; records: JsonObject[] } | null = null;
@@ -57,6 +58,26 @@ export class PlayHistory {
       this.parsed = null;
       await this.preferences.remove(PENDING_PLAY_HISTORY_KEY);
     });
+  }
+
+  /**
+   * Runs one upload run at a time for the whole process, whichever tracker starts it: with
+   * "skip" a run that finds another under way does not start (and gives false); with "wait" it
+   * starts once the other has ended.
+   */
+  async exclusiveUpload(run: () => Promise<void>, whenBusy: "skip" | "wait"): Promise<boolean> {
+    while (this.upload) {
+      if (whenBusy === "skip") return false;
+      await this.upload.catch(() => undefined);
+    }
+    const current = run();
+    this.upload = current;
+    try {
+      await current;
+    } finally {
+      if (this.upload === current) this.upload = null;
+    }
+    return true;
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
