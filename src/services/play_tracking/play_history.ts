@@ -66,7 +66,7 @@ export class PlayHistory {
    * starts once the other has ended.
    */
   async exclusiveUpload(run: () => Promise<void>, whenBusy: "skip" | "wait"): Promise<boolean> {
-    while (this.upload) {
+    while (this.upload !== null) {
       if (whenBusy === "skip") return false;
       await this.upload.catch(() => undefined);
     }
