@@ -1,20 +1,20 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { startTestService, type TestService } from "../server/testing";
 import { launchChromium, screenshot, storePreferences } from "./support/browser";
-import { serveStatic } from "./support/static_server";
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: TestService;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await serveStatic(inject("distDir"));
+  server = await startTestService({ staticDir: inject("distDir") });
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.stop();
 });
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
@@ -31,7 +31,7 @@ async function openPlayer(): Promise<string[]> {
   const requests: string[] = [];
   page.on("request", (request) => requests.push(new URL(request.url()).pathname));
   await page.clock.install();
-  await page.goto(server.origin);
+  await page.goto(server.url);
   await page.locator('[data-screen="SplashScreen"] img').waitFor();
   return requests;
 }
@@ -42,7 +42,7 @@ describe("start-up", () => {
     ["the stored code is empty", { activation_code: "" }, "AuthScreen"],
     ["a code is stored", { activation_code: "ab12" }, "ContentDisplayScreen"],
   ])("shows the splash for 4 s and then, when %s, opens %s", async (_, stored, expected) => {
-    if (Object.keys(stored).length > 0) await storePreferences(page, server.origin, stored);
+    if (Object.keys(stored).length > 0) await storePreferences(page, server.url, stored);
     const requests = await openPlayer();
     await page.clock.runFor(3_900);
     expect(await shownScreen()).toBe("SplashScreen");
@@ -60,7 +60,7 @@ describe("start-up", () => {
     }
     // The splash left no history entry to go back to.
     await page.goBack().catch(() => null);
-    expect(page.url()).not.toBe(`${server.origin}/`);
+    expect(page.url()).not.toBe(`${server.url}/`);
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe("start-up", () => {
   it("shows the document icon when the logo cannot be loaded", async () => {
     await page.route("**/quelvane.png", (route) => route.abort());
     await page.clock.install();
-    await page.goto(server.origin);
+    await page.goto(server.url);
     const icon = page.locator('[data-screen="SplashScreen"] [data-icon="document-edit"]');
     await icon.waitFor();
     await page.getByTestId("splash-logo").evaluate((element) => {
