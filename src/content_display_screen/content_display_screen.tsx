@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer } from "preact/hooks";
+import { useLayoutEffect, useMemo, useReducer } from "preact/hooks";
 import type { PreferenceStore } from "../platform/ports";
 import { ConnectivityService } from "../services/connectivity_service";
 import type { PlayTracker } from "../services/play_tracking/play_tracker";
@@ -61,7 +61,8 @@ export function ContentDisplayScreen({ activationCode, createTracker }: ContentD
   );
   const [, redraw] = useReducer((n: number, _: null) => n + 1, 0);
 
-  useEffect(() => {
+  // A layout effect, so that the screen is disposed of the moment it goes, not after a paint.
+  useLayoutEffect(() => {
     const unsubscribe = state.subscribe(() => redraw(null));
     void playStoredPlaylist(state, platform.preferences);
     return () => {

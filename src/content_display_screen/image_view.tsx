@@ -1,6 +1,6 @@
 // An image item: a local file or a URL, letterboxed on black.
 
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { FileStore } from "../platform/ports";
 import { textSize } from "../ui/text_scale";
 import { debugLog, describeError } from "../utils/debug_log";
@@ -29,7 +29,8 @@ export function ImageView({ location, isLocal, files }: ImageViewProps) {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
 
-  useEffect(() => {
+  // A layout effect, so that the object URL is revoked the moment the item goes.
+  useLayoutEffect(() => {
     setLoaded(false);
     setFailed(false);
     setSrc(null);

@@ -2,7 +2,7 @@
 // every page fitted to both the width and the height of the screen.
 
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from "pdfjs-dist";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { FileStore } from "../platform/ports";
 import type { PdfViewController } from "./content_display_state";
 
@@ -244,21 +244,23 @@ export function PdfView(props: PdfViewProps) {
   const pages = useRef<PdfPages | null>(null);
   const { location, isLocal, files } = props;
 
-  useEffect(() => {
+  // Layout effects: the document is destroyed the moment its item goes, before any late report.
+  useLayoutEffect(() => {
     const element = host.current;
     if (!element) return;
     const view = new PdfPages(element, () => latest.current);
     pages.current = view;
-    latest.current.onViewCreated(view);
+    const creator = latest.current;
+    creator.onViewCreated(view);
     void view.open({ location, isLocal, files }, latest.current.page);
     return () => {
       view.destroy();
       pages.current = null;
-      latest.current.onViewDisposed(view);
+      creator.onViewDisposed(view);
     };
   }, [location, isLocal, files]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     pages.current?.jumpToPage(props.page);
   }, [props.page]);
 
