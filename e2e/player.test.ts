@@ -256,15 +256,8 @@ describe("player", () => {
     });
     await openPlayer();
     const screen = page.locator('[data-screen="ContentDisplayScreen"]');
-    await page.waitForFunction(
-      (text) =>
-        document
-          .querySelector<HTMLElement>('[data-screen="ContentDisplayScreen"]')
-          ?.innerText.replace(/\s+/g, " ")
-          .trim() === text,
-      expected,
-    );
-    expect((await screen.innerText()).replace(/\s+/g, " ").trim()).toBe(expected);
+    const shownText = async () => (await screen.innerText()).replace(/\s+/g, " ").trim();
+    await expect.poll(shownText).toBe(expected);
     await screenshot(page, `player-${name}`);
   });
 });

@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
 import clipUrl from "../../e2e/fixtures/clip.webm?url";
 import pngUrl from "../../e2e/fixtures/slide.png?url";
 import pdfUrl from "../../e2e/fixtures/three_pages.pdf?url";
@@ -46,7 +47,8 @@ function newState(modes: SystemUiMode[] = []) {
 }
 
 let host: HTMLDivElement;
-beforeEach(() => {
+beforeEach(async () => {
+  await page.viewport(800, 600);
   host = document.createElement("div");
   Object.assign(host.style, {
     position: "fixed",
@@ -63,7 +65,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const text = () => host.innerText.replace(/\s+/g, " ").trim();
+/** The texts shown, one space between elements. */
+const text = () =>
+  [...host.querySelectorAll("*")]
+    .filter((element) => element.childElementCount === 0 && element.textContent)
+    .map((element) => element.textContent)
+    .join(" ");
 
 async function until(condition: () => boolean, what: string) {
   for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -110,11 +117,14 @@ describe("status views", () => {
     ],
     ["blocked", { isBlocked: true }, "Content Blocked Media playback is currently disabled"],
     ["without content", {}, "No Content Available Auth Code: AB12"],
-  ])("%s read as the system writes them", (_, changes, expected) => {
+  ])("%s read as the system writes them", async (name, changes, expected) => {
     const state = newState();
     state.update({ isLoading: false, ...changes });
     render(<PlayerView state={state} files={memoryFiles()} supportEmail="help@x.example" />, host);
     expect(text()).toBe(expected);
+    await page.screenshot({
+      path: `../../test-results/screenshots/status-${name.replace(/\W+/g, "-")}.png`,
+    });
   });
 
   it("draw the blocked square at 200 by 200", () => {
