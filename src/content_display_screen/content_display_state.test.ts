@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaAndSchedulerIds, PlayTracker } from "../services/play_tracking/play_tracker";
 import { _ContentDisplayScreenState, type PdfViewController } from "./content_display_state";
+import type { FetchTarget } from "./content_fetch";
 import type { VideoPlayer, VideoPlayerFactory } from "./video_player";
 
 type Call =
@@ -415,6 +416,20 @@ describe("stopping", () => {
     expect(videos.created.map((p) => [p.playing, p.disposed])).toEqual([[false, true]]);
     expect(logs.filter((l) => l.startsWith("Error playing video"))).toEqual([]);
     expect(tracker.calls).toHaveLength(2);
+  });
+
+  it("a revoked display stops the sync, the advance and the video, and leaves the play open", async () => {
+    const { state, tracker, videos, start } = setup([video("v.webm"), image("b.png")]);
+    const target: FetchTarget = state;
+    start();
+    state.syncTimer = setInterval(() => {}, 30_000);
+    await run(0);
+    await target.stopForRevocation();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(videos.created.map((p) => [p.playing, p.disposed])).toEqual([[false, false]]);
+    expect(tracker.calls.map((c) => c.op)).toEqual(["start"]);
+    state.dispose();
+    expect(tracker.calls.map((c) => c.op)).toEqual(["start", "end"]);
   });
 
   it("disposal ends the play, cancels every timer and gives the system bars back", async () => {

@@ -414,6 +414,22 @@ export class _ContentDisplayScreenState {
     debugLog(`PDF Error: ${describeError(error)}`);
   }
 
+  /**
+   * A revoked display: the sync, advance and page timers stop and the video pauses. The screen is
+   * replaced right after, and its disposal closes the play.
+   */
+  async stopForRevocation(): Promise<void> {
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    this._cancelAdvanceTimer();
+    this._cancelPageTimer();
+    try {
+      await this.videoController?.pause();
+    } catch {
+      // The screen goes in any case.
+    }
+  }
+
   /** The screen goes away: close the play, release the player and every timer. */
   dispose(): void {
     if (this.disposed) return;
