@@ -1,75 +1,117 @@
 import { useLayoutEffect, useMemo, useReducer } from "preact/hooks";
-import type { PreferenceStore } from "../platform/ports";
 import { ConnectivityService } from "../services/connectivity_service";
 import type { PlayTracker } from "../services/play_tracking/play_tracker";
-import { type AppServices, createPlayTracker, useAppServices } from "../ui/app_context";
-import { debugLog, describeError } from "../utils/debug_log";
+import { type AppServices, createPlayTracker, useAppServices, useRoute } from "../ui/app_context";
 import { _ContentDisplayScreenState } from "./content_display_state";
-import { readStoredPlaylist } from "./content_item";
+import { ContentFetch, type FetchTracker } from "./content_fetch";
+import { MediaFileCache } from "./media_file_cache";
 import { PlayerView } from "./player_view";
+import { _isEventActiveByRepeatSchedule } from "./schedule_evaluation";
 import { HtmlVideoPlayerFactory } from "./video_player";
+
+/** The tracker a player screen owns: plays, the fetch's caches and the uploads. */
+export type ScreenTracker = PlayTracker & FetchTracker & { syncPendingData(): Promise<void> };
+
+export const SYNC_INTERVAL_MS = 30_000;
 
 export interface ContentDisplayScreenProps {
   activationCode: string;
   /** The screen's play tracker; a new `PlayTrackingService` unless given. */
-  createTracker?: (services: AppServices) => PlayTracker;
+  createTracker?: (services: AppServices) => ScreenTracker;
+}
+
+interface PlayerScreen {
+  state: _ContentDisplayScreenState;
+  /** Shows the stored playlist, starts the fetch and the upload timer. */
+  start(openActivationScreen: () => void): void;
 }
 
 /** The player's state for one screen, with its own tracker and internet check. */
-export function createContentDisplayState(
+export function createPlayerScreen(
   activationCode: string,
   services: AppServices,
-  createTracker: (services: AppServices) => PlayTracker = createPlayTracker,
-): _ContentDisplayScreenState {
-  const { platform } = services;
-  return new _ContentDisplayScreenState({
+  createTracker: (services: AppServices) => ScreenTracker = createPlayTracker,
+): PlayerScreen {
+  const { platform, config } = services;
+  const tracker = createTracker(services);
+  const connectivity = new ConnectivityService(platform.internetProbe);
+  const state = new _ContentDisplayScreenState({
     activationCode,
-    tracker: createTracker(services),
-    connectivity: new ConnectivityService(platform.internetProbe),
+    tracker,
+    connectivity,
     videoPlayers: new HtmlVideoPlayerFactory(platform.files),
     systemUi: platform.systemUi,
   });
+  return {
+    state,
+    start(openActivationScreen) {
+      const fetch = new ContentFetch({
+        activationCode,
+        preferences: platform.preferences,
+        http: platform.http,
+        config,
+        connectivity,
+        tracker,
+        mediaCache: new MediaFileCache({
+          files: platform.files,
+          http: platform.http,
+          config,
+          preferences: platform.preferences,
+          activationCode,
+        }),
+        isEventActiveByRepeatSchedule: _isEventActiveByRepeatSchedule,
+        getDeviceId: () => services.deviceService.getDeviceId(),
+        nowMicros: () => platform.clock.nowMicros(),
+        openActivationScreen,
+        target: state,
+      });
+      void fetch._loadCachedContent();
+      _startPeriodicSync(state, tracker, connectivity);
+    },
+  };
 }
 
 /**
- * Plays the stored playlist. The content fetch takes this place: it writes its results through
- * `state.update(...)` and starts playback with `state._playCurrentContent()`.
+ * Uploads at once, then every 30 seconds while the internet is reachable. A tick that finds a
+ * run still going is skipped by the tracker; the timer is the state's, cancelled with it.
  */
-export async function playStoredPlaylist(
+export function _startPeriodicSync(
   state: _ContentDisplayScreenState,
-  preferences: PreferenceStore,
-): Promise<void> {
-  let playlist: unknown[] = [];
-  try {
-    playlist = await readStoredPlaylist(preferences, state.activationCode);
-  } catch (error) {
-    debugLog(`Error loading cached content: ${describeError(error)}`);
-  }
-  if (state.isDisposed) return;
-  state.update({ contentList: playlist, isLoading: false });
-  if (playlist.length > 0) state._playCurrentContent();
+  tracker: Pick<ScreenTracker, "syncPendingData">,
+  connectivity: ConnectivityService,
+): void {
+  const tick = async () => {
+    if (state.isDisposed) return;
+    if (await connectivity.hasInternetConnection()) await tracker.syncPendingData();
+  };
+  state.syncTimer = setInterval(() => void tick(), SYNC_INTERVAL_MS);
+  void tracker.syncPendingData();
 }
 
 /** The player screen: the endless loop of the scheduled media, full screen on black. */
 export function ContentDisplayScreen({ activationCode, createTracker }: ContentDisplayScreenProps) {
   const services = useAppServices();
   const { platform, config } = services;
+  const { navigator, route } = useRoute();
   // The tracker factory is read once: a screen keeps its tracker for its whole life.
-  const state = useMemo(
-    () => createContentDisplayState(activationCode, services, createTracker),
+  const screen = useMemo(
+    () => createPlayerScreen(activationCode, services, createTracker),
     [activationCode, services],
   );
+  const { state } = screen;
   const [, redraw] = useReducer((n: number, _: null) => n + 1, 0);
 
   // A layout effect, so that the screen is disposed of the moment it goes, not after a paint.
   useLayoutEffect(() => {
     const unsubscribe = state.subscribe(() => redraw(null));
-    void playStoredPlaylist(state, platform.preferences);
+    screen.start(() => {
+      if (navigator.isShown(route.id)) navigator.replaceAll({ screen: "AuthScreen" });
+    });
     return () => {
       unsubscribe();
       state.dispose();
     };
-  }, [state, platform]);
+  }, [screen, state, navigator, route.id]);
 
   // Every redraw puts the system interface back into immersive full screen.
   useLayoutEffect(() => state.enterFullScreen());

@@ -9,9 +9,10 @@ import { AppConfig } from "../config/app_config";
 import type { FileStore, Platform, SystemUiMode } from "../platform/ports";
 import { MemoryPreferenceStore } from "../platform/shared/memory_preference_store";
 import type { PlayTracker } from "../services/play_tracking/play_tracker";
-import { type AppServices, AppServicesContext } from "../ui/app_context";
+import { type AppServices, AppServicesContext, RouteContext } from "../ui/app_context";
+import { AppNavigator } from "../ui/navigator";
 import { parsePlainDate } from "../utils/iso_date";
-import { ContentDisplayScreen } from "./content_display_screen";
+import { ContentDisplayScreen, type ScreenTracker } from "./content_display_screen";
 import { _ContentDisplayScreenState, type PdfViewController } from "./content_display_state";
 import { ImageView } from "./image_view";
 import { PdfView, type PdfViewCallbacks } from "./pdf_view";
@@ -303,9 +304,13 @@ describe("player screen", () => {
       ]),
     });
     const starts: unknown[][] = [];
-    const tracker: PlayTracker = {
+    const tracker: ScreenTracker = {
       ...nullTracker,
       startPlay: async (...args) => void starts.push(args),
+      validateActivationCodeId: async () => {},
+      cacheEventSchedulers: async () => {},
+      cleanupRemovedEventSchedulers: async () => {},
+      syncPendingData: async () => {},
     };
     const services = {
       platform: {
@@ -317,9 +322,15 @@ describe("player screen", () => {
       config: new AppConfig(),
     } as AppServices;
     await act(async () => {
+      const navigator = new AppNavigator({
+        screen: "ContentDisplayScreen",
+        activationCode: "AB12",
+      });
       render(
         <AppServicesContext.Provider value={services}>
-          <ContentDisplayScreen activationCode="AB12" createTracker={() => tracker} />
+          <RouteContext.Provider value={{ navigator, route: navigator.current }}>
+            <ContentDisplayScreen activationCode="AB12" createTracker={() => tracker} />
+          </RouteContext.Provider>
         </AppServicesContext.Provider>,
         host,
       );
