@@ -22,6 +22,11 @@ export class WebSystemUi implements SystemUi {
     document.documentElement.dataset.systemUiMode = mode;
     if (mode !== "immersiveSticky" || document.fullscreenElement) return;
     if (!document.fullscreenEnabled) return;
+    // Browsers grant full screen only right after a person's gesture; asking otherwise only
+    // fills the console. Kiosk browsers are full screen already.
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } })
+      .userActivation;
+    if (activation && !activation.isActive) return;
     await document.documentElement
       .requestFullscreen({ navigationUI: "hide" })
       .catch(() => undefined);
