@@ -5,14 +5,13 @@ import { type AppServices, createPlayTracker, useAppServices, useRoute } from ".
 import { _ContentDisplayScreenState } from "./content_display_state";
 import { ContentFetch, type FetchTracker } from "./content_fetch";
 import { MediaFileCache } from "./media_file_cache";
+import { _startPeriodicSync } from "./periodic_sync";
 import { PlayerView } from "./player_view";
 import { _isEventActiveByRepeatSchedule } from "./schedule_evaluation";
 import { HtmlVideoPlayerFactory } from "./video_player";
 
 /** The tracker a player screen owns: plays, the fetch's caches and the uploads. */
 export type ScreenTracker = PlayTracker & FetchTracker & { syncPendingData(): Promise<void> };
-
-export const SYNC_INTERVAL_MS = 30_000;
 
 export interface ContentDisplayScreenProps {
   activationCode: string;
@@ -69,23 +68,6 @@ export function createPlayerScreen(
       _startPeriodicSync(state, tracker, connectivity);
     },
   };
-}
-
-/**
- * Uploads at once, then every 30 seconds while the internet is reachable. A tick that finds a
- * run still going is skipped by the tracker; the timer is the state's, cancelled with it.
- */
-export function _startPeriodicSync(
-  state: _ContentDisplayScreenState,
-  tracker: Pick<ScreenTracker, "syncPendingData">,
-  connectivity: ConnectivityService,
-): void {
-  const tick = async () => {
-    if (state.isDisposed) return;
-    if (await connectivity.hasInternetConnection()) await tracker.syncPendingData();
-  };
-  state.syncTimer = setInterval(() => void tick(), SYNC_INTERVAL_MS);
-  void tracker.syncPendingData();
 }
 
 /** The player screen: the endless loop of the scheduled media, full screen on black. */
