@@ -44,12 +44,13 @@ describe("start-up", () => {
   ])("shows the splash for 4 s and then, when %s, opens %s", async (_, stored, expected) => {
     if (Object.keys(stored).length > 0) await storePreferences(page, server.url, stored);
     const requests = await openPlayer();
-    await page.clock.runFor(3_900);
+    await page.clock.runFor(3_999);
     expect(await shownScreen()).toBe("SplashScreen");
-    await page.clock.runFor(100);
+    // Nothing but the app's own files before the routing; the player's fetch comes after it.
+    expect(requests.filter((path) => path.startsWith("/api/"))).toEqual([]);
+    await page.clock.runFor(1);
     await page.locator(`[data-screen="${expected}"]`).waitFor();
     expect(await page.locator("[data-route]").count()).toBe(1);
-    expect(requests.filter((path) => path.startsWith("/api/"))).toEqual([]);
     await screenshot(page, `startup-${expected}-${Object.keys(stored).length}`);
     if (expected === "ContentDisplayScreen") {
       expect(
