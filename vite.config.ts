@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { serviceWorkerPlugin } from "./src/service_worker/vite_plugin";
 
 /** Build-time settings, read from the environment; see the README. */
 export function appSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
@@ -12,7 +13,7 @@ export function appSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
 
 export default defineConfig(({ mode }) => ({
   base: "./",
-  plugins: [preact()],
+  plugins: [preact(), serviceWorkerPlugin()],
   define: {
     __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()),
     // Release builds write no log; DEBUG_LOG=1 keeps the log in a production build.
