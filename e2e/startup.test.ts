@@ -30,7 +30,10 @@ const shownScreen = () => page.locator("[data-route]").last().getAttribute("data
 async function openPlayer(): Promise<string[]> {
   const requests: string[] = [];
   page.on("request", (request) => requests.push(new URL(request.url()).pathname));
-  await page.clock.install();
+  // Time stands still until the test moves it, so the splash's 4 s are counted exactly.
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1_000);
   await page.goto(server.url);
   await page.locator('[data-screen="SplashScreen"] img').waitFor();
   return requests;
@@ -48,7 +51,8 @@ describe("start-up", () => {
     expect(await shownScreen()).toBe("SplashScreen");
     // Nothing but the app's own files before the routing; the player's fetch comes after it.
     expect(requests.filter((path) => path.startsWith("/api/"))).toEqual([]);
-    await page.clock.runFor(1);
+    // The timer starts with the splash's first effect, a frame after its first draw.
+    await page.clock.runFor(100);
     await page.locator(`[data-screen="${expected}"]`).waitFor();
     expect(await page.locator("[data-route]").count()).toBe(1);
     await screenshot(page, `startup-${expected}-${Object.keys(stored).length}`);
@@ -124,7 +128,7 @@ describe("start-up", () => {
       await cdp.send("Page.enable");
       await cdp.send("Page.setFontSizes", { fontSizes: { standard: size } });
       await openPlayer();
-      await page.clock.runFor(4_000);
+      await page.clock.runFor(4_100);
       const title = page.getByRole("heading", { name: "Welcome Back" });
       await title.waitFor();
       expect(
