@@ -267,12 +267,13 @@ describe("the hidden tap area", () => {
   it("is a transparent 100 by 100 square in the top right corner that alone takes the taps", async () => {
     const taps: string[] = [];
     render(
-      <div
-        style={{ position: "absolute", inset: 0, background: "#000" }}
+      <button
+        type="button"
+        style={{ position: "absolute", inset: 0, background: "#000", border: "none" }}
         onClick={() => taps.push("player")}
       >
         <SecretTapArea onTap={() => taps.push("area")} />
-      </div>,
+      </button>,
       host,
     );
     const area = host.querySelector<HTMLElement>('[data-testid="secret-tap-area"]') as HTMLElement;
