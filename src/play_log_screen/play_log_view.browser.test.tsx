@@ -255,6 +255,19 @@ describe("the viewer", () => {
     expect(button("Send to Server").query()).toBeNull();
   });
 
+  it("draws a long history in steps as it is scrolled", async () => {
+    const minutes = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0"));
+    await openViewer(minutes.map((m) => play(`${m}.png`, `2025-03-05T11:${m}:00.000`)));
+    expect(cards()).toHaveLength(40);
+    expect(cards()[0]?.dataset.tableId).toBe("0");
+    const list = host.querySelector('[data-list="cards"]') as HTMLElement;
+    for (let step = 0; step < 5 && cards().length < 100; step++) {
+      list.scrollTop = list.scrollHeight;
+      await until(() => cards().length >= Math.min(100, 40 * (step + 2)), "more cards");
+    }
+    expect(cards().map((card) => card.dataset.tableId)).toEqual(minutes.map((_, i) => String(i)));
+  });
+
   it("closes with its Back button", async () => {
     await openViewer([]);
     expect(navigator.stack).toHaveLength(2);
