@@ -249,13 +249,17 @@ function fileResponse(
     stream() {
       take();
       // Read from only by a consumer other than the file store, which moves the file instead.
-      const stream = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          controller.enqueue(await readBytes());
-          controller.close();
+      const stream = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            controller.enqueue(await readBytes());
+            controller.close();
+          },
+          cancel: release,
         },
-        cancel: release,
-      });
+        // Nothing is read before a consumer asks: the file store may take the file instead.
+        { highWaterMark: 0 },
+      );
       markDownloaded(stream, { path: file.path, directory: file.directory, release });
       return stream;
     },

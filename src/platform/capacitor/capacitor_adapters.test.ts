@@ -1,0 +1,404 @@
+import { Directory } from "@capacitor/filesystem";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { describeFileStoreContract } from "../contract/file_store_contract";
+import { describePreferenceStoreContract } from "../contract/preference_store_contract";
+import { HttpTimeoutError } from "../ports";
+import { CapacitorDeviceIdentity } from "./capacitor_device_identity";
+import { CapacitorFileStore } from "./capacitor_file_store";
+import { CapacitorHttpClient, DOWNLOAD_PREFIX, httpAnswerOf } from "./capacitor_http_client";
+import { connectBackButton, nativeTextScale } from "./capacitor_platform";
+import { CapacitorPreferenceStore, type PreferencesApi } from "./capacitor_preference_store";
+import { androidColor, CapacitorSystemUi } from "./capacitor_system_ui";
+import type { KioskPlugin } from "./kiosk_plugin";
+import { MemoryFilesystem } from "./memory_filesystem";
+
+/** The Preferences plugin over a map of texts, as SharedPreferences holds them. */
+function memoryPreferences(values = new Map<string, string>()): PreferencesApi {
+  return {
+    get: async ({ key }) => ({ value: values.get(key) ?? null }),
+    set: async ({ key, value }) => {
+      values.set(key, value);
+    },
+    remove: async ({ key }) => {
+      values.delete(key);
+    },
+    keys: async () => ({ keys: [...values.keys()] }),
+  };
+}
+
+describePreferenceStoreContract("Capacitor preferences (stand-in)", async () => {
+  const values = new Map<string, string>();
+  return {
+    store: await CapacitorPreferenceStore.open(memoryPreferences(values)),
+    reopen: () => CapacitorPreferenceStore.open(memoryPreferences(values)),
+  };
+});
+
+describeFileStoreContract(
+  "Capacitor filesystem (stand-in)",
+  async () => new CapacitorFileStore(new MemoryFilesystem()),
+);
+
+describe("CapacitorPreferenceStore", () => {
+  it("keeps each value's kind in the platform's texts and reads foreign texts as texts", async () => {
+    const values = new Map([["written_by_hand", "i:12"]]);
+    values.set("plain", "hello");
+    const store = await CapacitorPreferenceStore.open(memoryPreferences(values));
+    await store.setInt("count", 7);
+    await store.setString("looks_like_int", "i:3");
+    const again = await CapacitorPreferenceStore.open(memoryPreferences(values));
+    expect(await again.getInt("count")).toBe(7);
+    expect(await again.getString("looks_like_int")).toBe("i:3");
+    expect(await again.getString("plain")).toBe("hello");
+    expect(await again.getInt("written_by_hand")).toBe(12);
+  });
+
+  it("takes back a write the platform refused", async () => {
+    const preferences = memoryPreferences();
+    const store = await CapacitorPreferenceStore.open({
+      ...preferences,
+      set: async () => {
+        throw new Error("disk full");
+      },
+    });
+    await expect(store.setString("activation_code", "ab12")).rejects.toThrow("disk full");
+    expect(await store.getString("activation_code")).toBeNull();
+  });
+});
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The File Transfer plugin: answers by URL, writing 2xx bodies to the given file as native does. */
+function transferStandIn(
+  fs: MemoryFilesystem,
+  answers: Record<string, { status: number; body: string } | "no connection" | "hang">,
+) {
+  const requests: { url: string; headers?: Record<string, string> }[] = [];
+  let finishHanging: () => void = () => {};
+  const transfer = {
+    downloadFile: vi.fn(
+      async (options: { url: string; path: string; headers?: Record<string, string> }) => {
+        requests.push({ url: options.url, headers: options.headers });
+        const answer = answers[options.url];
+        if (answer === undefined || answer === "no connection") {
+          throw Object.assign(new Error("Failed to connect to server."), {
+            code: "OS-PLUG-FLTR-0008",
+            data: { code: "OS-PLUG-FLTR-0008", message: "Failed to connect to server." },
+          });
+        }
+        if (answer === "hang") {
+          await new Promise<void>((resolve) => {
+            finishHanging = resolve;
+          });
+          fs.put(options.path, undefined as unknown as Directory, encoder.encode("late"));
+          return { path: options.path };
+        }
+        if (answer.status >= 300) {
+          throw Object.assign(new Error(`HTTP error: ${answer.status}`), {
+            code: "OS-PLUG-FLTR-0010",
+            data: {
+              httpStatus: answer.status,
+              body: answer.body,
+              headers: { "Content-Type": "application/json" },
+            },
+          });
+        }
+        fs.put(options.path, undefined as unknown as Directory, encoder.encode(answer.body));
+        return { path: options.path };
+      },
+    ),
+  };
+  return { transfer, requests, finishHanging: () => finishHanging() };
+}
+
+function cachedTransfers(fs: MemoryFilesystem): string[] {
+  return [...fs.entries.keys()].filter((key) =>
+    key.startsWith(`${Directory.Cache}/${DOWNLOAD_PREFIX}`),
+  );
+}
+
+describe("CapacitorHttpClient", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setUp(answers: Parameters<typeof transferStandIn>[1]) {
+    const fs = new MemoryFilesystem();
+    const stand = transferStandIn(fs, answers);
+    const http = { request: vi.fn() };
+    const client = new CapacitorHttpClient({
+      http,
+      transfer: stand.transfer,
+      files: fs,
+      baseUrl: "https://signage.example",
+    });
+    return { fs, client, http, ...stand };
+  }
+
+  it("gives a GET's status and text, answered or refused, and leaves no transfer file", async () => {
+    const { fs, client, requests } = setUp({
+      "https://signage.example/api/Resolve/ab": { status: 200, body: '{"isBlock":false}' },
+      "https://signage.example/api/Resolve2/zz": {
+        status: 404,
+        body: '{"message":"Unknown code"}',
+      },
+    });
+    const ok = await client.send({
+      method: "GET",
+      url: "/api/Resolve/ab",
+      headers: { Accept: "application/json", "Content-Length": "0" },
+    });
+    expect([ok.status, await ok.text()]).toEqual([200, '{"isBlock":false}']);
+    expect(requests[0]?.headers).toEqual({ Accept: "application/json" });
+
+    const refused = await client.send({ method: "GET", url: "/api/Resolve2/zz" });
+    expect(refused.status).toBe(404);
+    expect(refused.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(await refused.text())).toEqual({ message: "Unknown code" });
+    expect(cachedTransfers(fs)).toEqual([]);
+
+    await expect(
+      client.send({ method: "GET", url: "https://elsewhere.example/x" }),
+    ).rejects.toThrow("Failed to connect");
+  });
+
+  it("hands a downloaded body to the file store as a file to move, never as bytes", async () => {
+    const { fs, client } = setUp({
+      "https://cdn.example/v.mp4": { status: 200, body: "video bytes" },
+    });
+    const store = new CapacitorFileStore(fs);
+    await store.createDirectory("/documents/media_ab");
+    const response = await client.send({ method: "GET", url: "https://cdn.example/v.mp4" });
+    fs.calls.length = 0;
+    await store.writeFile("/documents/media_ab/f.mp4", response.stream());
+
+    expect(decoder.decode(await store.readFile("/documents/media_ab/f.mp4"))).toBe("video bytes");
+    expect(fs.calls.filter((call) => /^(readFile|appendFile|writeFile) /.test(call))).toEqual([
+      "readFile documents/media_ab/f.mp4",
+    ]);
+    expect(fs.calls.some((call) => call.startsWith("rename quelvane-transfer-"))).toBe(true);
+    expect(cachedTransfers(fs)).toEqual([]);
+  });
+
+  it("streams a downloaded body to any other consumer, and a discarded one leaves nothing", async () => {
+    const { fs, client } = setUp({ "https://cdn.example/a": { status: 200, body: "abc" } });
+    const chunks: number[] = [];
+    for await (const chunk of (
+      await client.send({ method: "GET", url: "https://cdn.example/a" })
+    ).stream()) {
+      chunks.push(...chunk);
+    }
+    expect(decoder.decode(new Uint8Array(chunks))).toBe("abc");
+    await (await client.send({ method: "GET", url: "https://cdn.example/a" })).discard();
+    expect(cachedTransfers(fs)).toEqual([]);
+  });
+
+  it("fails at the bound, and lets go of a transfer that finishes later", async () => {
+    vi.useFakeTimers();
+    const { fs, client, finishHanging } = setUp({ "https://cdn.example/slow": "hang" });
+    const sending = client.send({
+      method: "GET",
+      url: "https://cdn.example/slow",
+      timeoutMs: 5_000,
+    });
+    const failure = expect(sending).rejects.toBeInstanceOf(HttpTimeoutError);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await failure;
+    finishHanging();
+    await vi.runAllTimersAsync();
+    expect(cachedTransfers(fs)).toEqual([]);
+  });
+
+  it("sends a POST through the native HTTP plugin and gives JSON bodies back as text", async () => {
+    const { client, http } = setUp({});
+    http.request.mockResolvedValue({
+      status: 201,
+      headers: { "X-Id": "9" },
+      data: { ok: true },
+      url: "",
+    });
+    const response = await client.send({
+      method: "POST",
+      url: "/api/StartPlay",
+      headers: { "Content-Type": "application/json", "Content-Length": "0" },
+    });
+    expect(http.request).toHaveBeenCalledWith(
+      expect.objectContaining({
+        url: "https://signage.example/api/StartPlay",
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        data: "",
+      }),
+    );
+    expect([response.status, response.headers["x-id"], await response.text()]).toEqual([
+      201,
+      "9",
+      '{"ok":true}',
+    ]);
+  });
+
+  it.each([
+    ["native HTTP failure", { code: "X", data: { httpStatus: 500, body: "oops" } }, 500],
+    ["status on the error itself", { httpStatus: 403, body: "" }, 403],
+    ["no connection", { code: "OS-PLUG-FLTR-0008", data: { message: "down" } }, null],
+    ["not an object", "boom", null],
+  ])("reads an answer out of a transfer failure: %s", (_name, error, status) => {
+    expect(httpAnswerOf(error)?.status ?? null).toBe(status);
+  });
+
+  it("removes transfer files an earlier run left behind, and only those", async () => {
+    const { fs, client } = setUp({});
+    fs.put(`${DOWNLOAD_PREFIX}old-1`, Directory.Cache, encoder.encode("x"));
+    fs.put("other-cache-file", Directory.Cache, encoder.encode("y"));
+    await client.removeLeftovers();
+    expect([...fs.entries.keys()]).toEqual([`${Directory.Cache}/other-cache-file`]);
+  });
+});
+
+describe("CapacitorFileStore", () => {
+  it("keeps the store inside the data directory and streams in chunks", async () => {
+    const fs = new MemoryFilesystem();
+    const store = new CapacitorFileStore(fs);
+    await store.createDirectory("/documents/media_x");
+    const big = new Uint8Array(1_300_000).map((_, i) => i % 251);
+    await store.writeFile(
+      "/documents/media_x/big.bin",
+      new ReadableStream({
+        start(controller) {
+          for (let i = 0; i < big.length; i += 100_000)
+            controller.enqueue(big.slice(i, i + 100_000));
+          controller.close();
+        },
+      }),
+    );
+    expect(fs.file("documents/media_x/big.bin", Directory.Data)).toEqual(big);
+    // Gathered into few bridge calls, each far smaller than the file.
+    expect(fs.calls.filter((call) => call.startsWith("appendFile")).length).toBe(3);
+  });
+});
+
+describe("Android system interface", () => {
+  it.each([
+    ["#ffffff", "#ffffffff"],
+    ["#1E1E1E", "#ff1e1e1e"],
+    ["#fff", "#ffffffff"],
+    ["#11223380", "#80112233"],
+    ["transparent", "#00000000"],
+  ])("writes the CSS colour %s as %s", (css, android) => {
+    expect(androidColor(css)).toBe(android);
+  });
+
+  it("refuses a colour it cannot write", () => {
+    expect(() => androidColor("rebeccapurple")).toThrow(TypeError);
+  });
+
+  function kioskStandIn() {
+    return {
+      setSystemBars: vi.fn(async () => {}),
+      setMode: vi.fn(async () => {}),
+      setOrientations: vi.fn(async () => {}),
+      getBuildId: vi.fn(async () => ({ id: "TQ3A.230901.001" })),
+    } satisfies KioskPlugin;
+  }
+
+  it("keeps the screen awake exactly while the player's immersive mode is on", async () => {
+    const kiosk = kioskStandIn();
+    const awake = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
+    const ui = new CapacitorSystemUi(kiosk, awake);
+    await ui.setMode("immersiveSticky");
+    expect(awake.keepAwake).toHaveBeenCalledTimes(1);
+    expect(awake.allowSleep).not.toHaveBeenCalled();
+    await ui.setMode("edgeToEdge");
+    expect(awake.allowSleep).toHaveBeenCalledTimes(1);
+    expect(kiosk.setMode.mock.calls).toEqual([
+      [{ mode: "immersiveSticky" }],
+      [{ mode: "edgeToEdge" }],
+    ]);
+  });
+
+  it("passes bar colours and icon brightness, and reports a refused request without throwing", async () => {
+    const kiosk = kioskStandIn();
+    const errors: unknown[] = [];
+    const ui = new CapacitorSystemUi(kiosk, { keepAwake: vi.fn(), allowSleep: vi.fn() }, (e) =>
+      errors.push(e),
+    );
+    ui.setSystemBarStyle({
+      statusBarColor: "transparent",
+      statusBarIcons: "dark",
+      navigationBarColor: "#c62828",
+      navigationBarIcons: "light",
+    });
+    expect(kiosk.setSystemBars).toHaveBeenCalledWith({
+      statusBarColor: "#00000000",
+      lightStatusBarIcons: false,
+      navigationBarColor: "#ffc62828",
+      lightNavigationBarIcons: true,
+    });
+    ui.setSystemBarStyle({
+      statusBarColor: "red",
+      statusBarIcons: "dark",
+      navigationBarColor: "#fff",
+      navigationBarIcons: "dark",
+    });
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    [["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"], true, true],
+    [["portraitUp"], true, false],
+    [["landscapeLeft", "landscapeRight"], false, true],
+    [[], true, true],
+  ] as const)(
+    "allows %j as portrait %s, landscape %s",
+    async (orientations, portrait, landscape) => {
+      const kiosk = kioskStandIn();
+      await new CapacitorSystemUi(kiosk, {
+        keepAwake: vi.fn(),
+        allowSleep: vi.fn(),
+      }).setPreferredOrientations(orientations);
+      expect(kiosk.setOrientations).toHaveBeenCalledWith({ portrait, landscape });
+    },
+  );
+});
+
+describe("Android identity, text scale and back button", () => {
+  it("gives the Android identifier, none when empty, and the build id as the device record", async () => {
+    const kiosk = { getBuildId: async () => ({ id: "UP1A.231005.007" }) };
+    const present = new CapacitorDeviceIdentity(
+      { getId: async () => ({ identifier: "9774d56d682e549c" }) },
+      kiosk,
+    );
+    const empty = new CapacitorDeviceIdentity({ getId: async () => ({ identifier: "" }) }, kiosk);
+    expect(await present.androidId()).toBe("9774d56d682e549c");
+    expect(await empty.androidId()).toBeNull();
+    expect(await empty.deviceInfo()).toEqual({ id: "UP1A.231005.007" });
+  });
+
+  it.each([
+    [1.3, 1.3],
+    [0, 1],
+    [Number.NaN, 1],
+  ])("reads the system font scale %s as %s", async (value, scale) => {
+    expect(await nativeTextScale({ getPreferred: async () => ({ value }) })).toBe(scale);
+  });
+
+  it("falls back to 1 when the font scale cannot be read", async () => {
+    expect(await nativeTextScale({ getPreferred: () => Promise.reject(new Error("no")) })).toBe(1);
+  });
+
+  it("goes back in the page's history when it can, and otherwise stays", async () => {
+    let listener: (event: { canGoBack: boolean }) => void = () => {};
+    const app = {
+      addListener: async (_event: "backButton", l: typeof listener) => {
+        listener = l;
+        return { remove: async () => {} };
+      },
+    };
+    const history = { back: vi.fn() };
+    await connectBackButton(app, history);
+    listener({ canGoBack: true });
+    listener({ canGoBack: false });
+    expect(history.back).toHaveBeenCalledTimes(1);
+  });
+});
