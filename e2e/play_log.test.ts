@@ -4,17 +4,7 @@
 // mounts `SecretTapArea`, the journeys skip themselves (see `openPlayer`).
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  inject,
-  it,
-  type TestContext,
-} from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing";
 import { launchChromium, screenshot } from "./support/browser";
 
@@ -93,7 +83,7 @@ const logLine = (line: string) => waitForLog((l) => l === line, JSON.stringify(l
  * Starts the enrolled display with the clock stopped and waits for the player screen; skips the
  * journey while the player has no hidden tap area.
  */
-async function openPlayer(ctx: TestContext) {
+async function openPlayer() {
   await storeInDb({
     preferences: { activation_code: CODE, [`device_id_${CODE}`]: DEVICE },
     platform: { enrollment_id: DEVICE },
@@ -105,10 +95,6 @@ async function openPlayer(ctx: TestContext) {
   await page.locator('[data-screen="SplashScreen"]').waitFor();
   await page.clock.runFor(4_100);
   await page.locator('[data-screen="ContentDisplayScreen"]').waitFor();
-  // TODO(gesture): remove once the player view mounts SecretTapArea.
-  if ((await page.getByTestId("secret-tap-area").count()) === 0) {
-    ctx.skip("the player view does not mount the hidden tap area yet");
-  }
 }
 
 const viewer = () => page.locator('[data-screen="PlayLogScreen"]');
@@ -135,8 +121,8 @@ async function rows(scope: ReturnType<Page["locator"]>, testId: string) {
 }
 
 describe("the play log viewer", () => {
-  it("opens only after a quick run of taps, lists the player's plays and forces their upload", async (ctx) => {
-    await openPlayer(ctx);
+  it("opens only after a quick run of taps, lists the player's plays and forces their upload", async () => {
+    await openPlayer();
     await page.locator("img[data-image-loaded]").waitFor();
 
     // Taps more than 2 s apart never open the viewer. Meanwhile the image's 10 s run out.
@@ -253,10 +239,10 @@ describe("the play log viewer", () => {
   it.for([
     ["the blocked placeholder", "blocked", () => server.store.block(CODE, true)],
     ["the expiry notice", "expired", () => server.store.expire(CODE)],
-  ] as const)("opens over %s", async ([, status, change], ctx) => {
+  ] as const)("opens over %s", async ([, status, change]) => {
     change();
     try {
-      await openPlayer(ctx);
+      await openPlayer();
       await page.locator(`[data-status="${status}"]`).waitFor();
       await tapCorner();
       await viewer().waitFor();

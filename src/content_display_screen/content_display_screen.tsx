@@ -1,4 +1,5 @@
 import { useLayoutEffect, useMemo, useReducer } from "preact/hooks";
+import { SecretTapArea, useSecretTapGesture } from "../play_log_screen/secret_tap_area";
 import { ConnectivityService } from "../services/connectivity_service";
 import type { PlayTracker } from "../services/play_tracking/play_tracker";
 import { type AppServices, createPlayTracker, useAppServices, useRoute } from "../ui/app_context";
@@ -82,6 +83,8 @@ export function ContentDisplayScreen({ activationCode, createTracker }: ContentD
   );
   const { state } = screen;
   const [, redraw] = useReducer((n: number, _: null) => n + 1, 0);
+  // The hidden taps in the corner open the play log on top; the player goes on underneath.
+  const secretTap = useSecretTapGesture(state);
 
   // A layout effect, so that the screen is disposed of the moment it goes, not after a paint.
   useLayoutEffect(() => {
@@ -105,6 +108,7 @@ export function ContentDisplayScreen({ activationCode, createTracker }: ContentD
       style={{ position: "absolute", inset: 0, background: "#000000" }}
     >
       <PlayerView state={state} files={platform.files} supportEmail={config.supportEmail} />
+      <SecretTapArea onTap={() => secretTap._handleSecretTap()} />
     </div>
   );
 }
