@@ -1,6 +1,7 @@
 import type { PreferenceStore } from "../../platform/ports";
 import { debugLog } from "../../utils/debug_log";
 import { isJsonObject, type JsonObject } from "../../utils/loose_json";
+import { HistoryText } from "./history_text";
 
 export const PENDING_PLAY_HISTORY_KEY = "pending_play_history";
 /** Prefix of the keys under which an unreadable history is kept for a person to look at. */
@@ -31,9 +32,9 @@ export type HistoryChange<T> = (
 export class PlayHistory {
   private queue: Promise<unknown> = Promise.resolve();
   private upload: Promise<unknown> | null = null;
-  // The last text read or written with its parsed records, so that an unchanged history is not
-  // parsed again for every play.
-  private parsed: { text: string; records: JsonObject[] } | null = null;
+  // The last text read or written with its records, so that an unchanged history is not parsed
+  // again for every play, and a change writes only the records it changes.
+  private parsed: { storedText: string; history: HistoryText } | null = null;
 
   constructor(private readonly preferences: PreferenceStore) {}
 
@@ -89,7 +90,9 @@ export class PlayHistory {
   private async readRecords(): Promise<{ records: JsonObject[]; stored: boolean }> {
     const text = await this.preferences.getString(PENDING_PLAY_HISTORY_KEY);
     if (text === null || text === "") return { records: [], stored: false };
-    if (this.parsed?.text === text) return { records: this.parsed.records.slice(), stored: true };
+    if (this.parsed?.storedText === text) {
+      return { records: this.parsed.history.records.slice(), stored: true };
+    }
 
     let parsed: unknown;
     try {
@@ -112,16 +115,18 @@ export class PlayHistory {
       );
       await this.writeRecords(records);
     } else {
-      this.parsed = { text, records: freezeAll(records) };
+      this.parsed = { storedText: text, history: HistoryText.of(records) };
     }
     return { records: records.slice(), stored: true };
   }
 
   private async writeRecords(records: JsonObject[]): Promise<void> {
-    const text = JSON.stringify(records);
+    const history = this.parsed
+      ? this.parsed.history.withRecords(records)
+      : HistoryText.of(records);
     this.parsed = null;
-    await this.preferences.setString(PENDING_PLAY_HISTORY_KEY, text);
-    this.parsed = { text, records: freezeAll(records.slice()) };
+    await this.preferences.setString(PENDING_PLAY_HISTORY_KEY, history.text);
+    this.parsed = { storedText: history.text, history };
   }
 
   private async setAside(text: string, problem: string): Promise<void> {
@@ -129,9 +134,4 @@ export class PlayHistory {
     await this.preferences.setString(key, text);
     debugLog(`⚠️ The stored play history ${problem}; its text is kept under ${key}`);
   }
-}
-
-function freezeAll(records: JsonObject[]): JsonObject[] {
-  for (const record of records) Object.freeze(record);
-  return records;
 }
