@@ -4,7 +4,7 @@ import { AppConfig } from "./config/app_config";
 import { MyApp } from "./my_app";
 import { ALL_ORIENTATIONS, type Platform } from "./platform/ports";
 import { createWebPlatform } from "./platform/web/web_platform";
-import { startOnNewestBuild } from "./service_worker/register";
+import { hasServiceWorker, startOnNewestBuild } from "./service_worker/register";
 import { DeviceService } from "./services/device_service";
 import { PlayHistory } from "./services/play_tracking/play_history";
 import { measureSystemTextScale } from "./ui/view_metrics";
@@ -23,7 +23,7 @@ async function pickPlatform(
     return { platform, systemTextScale: await android.nativeTextScale() };
   }
   // The installed web app starts from its cached shell; a newer build takes over here or never.
-  if (!import.meta.env.DEV && (await startOnNewestBuild())) return null;
+  if (hasServiceWorker() && (await startOnNewestBuild())) return null;
   const platform = await createWebPlatform({ connectivityCheckUrl: config.connectivityCheckUrl });
   return { platform, systemTextScale: measureSystemTextScale() };
 }

@@ -2,6 +2,14 @@
 
 const ACTIVATION_BOUND_MS = 5_000;
 
+/** Set by the build (vite_plugin.ts); absent under the development server and in tests. */
+declare const __QUELVANE_SERVICE_WORKER__: boolean | undefined;
+
+/** Whether this bundle was built with its service worker beside it. */
+export function hasServiceWorker(): boolean {
+  return typeof __QUELVANE_SERVICE_WORKER__ !== "undefined" && __QUELVANE_SERVICE_WORKER__;
+}
+
 export interface ServiceWorkerStart {
   container: ServiceWorkerContainer | undefined;
   reload(): void;

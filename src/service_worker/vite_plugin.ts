@@ -30,6 +30,7 @@ export function serviceWorkerPlugin(): Plugin {
   return {
     name: "quelvane-service-worker",
     apply: "build",
+    config: () => ({ define: { __QUELVANE_SERVICE_WORKER__: "true" } }),
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
