@@ -272,7 +272,8 @@ describe("CapacitorFileStore", () => {
         },
       }),
     );
-    expect(fs.file("documents/media_x/big.bin", Directory.Data)).toEqual(big);
+    const stored = fs.file("documents/media_x/big.bin", Directory.Data) ?? new Uint8Array();
+    expect(Buffer.from(stored).equals(Buffer.from(big))).toBe(true);
     // Gathered into few bridge calls, each far smaller than the file.
     expect(fs.calls.filter((call) => call.startsWith("appendFile")).length).toBe(3);
   });
