@@ -59,7 +59,7 @@ async function storeInDb(storeName: "preferences" | "platform", entries: Record<
   await page.evaluate(
     async ({ storeName, entries }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("quelvane", 1);
+        const request = indexedDB.open("quelvane");
         request.onupgradeneeded = () => {
           request.result.createObjectStore("preferences");
           request.result.createObjectStore("platform");
@@ -83,7 +83,7 @@ async function storeInDb(storeName: "preferences" | "platform", entries: Record<
 function storedPreferences(): Promise<Record<string, unknown>> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("quelvane", 1);
+      const request = indexedDB.open("quelvane");
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -106,7 +106,7 @@ function storedPreferences(): Promise<Record<string, unknown>> {
 const enrollmentId = () =>
   page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("quelvane", 1);
+      const request = indexedDB.open("quelvane");
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });

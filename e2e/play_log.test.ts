@@ -49,7 +49,7 @@ async function storeInDb(entries: {
   await page.goto(`${server.url}/assets/images/quelvane.png`);
   await page.evaluate(async (stores) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("quelvane", 1);
+      const request = indexedDB.open("quelvane");
       request.onupgradeneeded = () => {
         request.result.createObjectStore("preferences");
         request.result.createObjectStore("platform");

@@ -36,7 +36,7 @@ export async function storePreferences(page: Page, origin: string, values: Recor
   await page.goto(`${origin}/assets/images/quelvane.png`);
   await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("quelvane", 1);
+      const request = indexedDB.open("quelvane");
       request.onupgradeneeded = () => {
         request.result.createObjectStore("preferences");
         request.result.createObjectStore("platform");

@@ -31,6 +31,46 @@ describeFileStoreContract("origin private file system", async () => {
   return new OpfsFileStore(async () => sandbox);
 });
 
+describe("IndexedDB store with large texts", () => {
+  const record = (i: number) => `{"fileName":"f${i}.png","pad":"${"é".repeat(400)}"}`;
+  const history = (from: number, to: number) =>
+    `[${Array.from({ length: to - from }, (_, i) => record(from + i)).join(",")}]`;
+
+  async function storedChunks(db: Awaited<ReturnType<typeof openQuelvaneDb>>) {
+    return new Map((await db.getAllKeys("chunks")).map((id, i) => [id, i]));
+  }
+
+  it("keeps a large text whole across reopens while each write stores only what changed", async () => {
+    const { db, reopenDb } = await freshDb();
+    const store = await IndexedDbPreferenceStore.open(db);
+    await store.setString("pending_play_history", history(0, 4_000));
+    const before = await storedChunks(db);
+    expect(before.size).toBeGreaterThan(5);
+
+    // A play added at the end and the oldest aged out: a chunk or two change, the rest stay.
+    await store.setString("pending_play_history", history(0, 4_001));
+    await store.setString("pending_play_history", history(1, 4_001));
+    const after = await storedChunks(db);
+    const kept = [...after.keys()].filter((id) => before.has(id)).length;
+    expect(kept).toBeGreaterThanOrEqual(before.size - 2);
+
+    const reopened = await IndexedDbPreferenceStore.open(await reopenDb());
+    expect(await reopened.getString("pending_play_history")).toBe(history(1, 4_001));
+
+    // Back to a small text, and then gone: no chunk is left behind.
+    await reopened.setString("pending_play_history", "[]");
+    expect((await storedChunks(db)).size).toBe(0);
+    await reopened.setString("pending_play_history", history(0, 4_000));
+    await reopened.remove("pending_play_history");
+    expect((await storedChunks(db)).size).toBe(0);
+    expect(
+      await (await IndexedDbPreferenceStore.open(await reopenDb())).getString(
+        "pending_play_history",
+      ),
+    ).toBeNull();
+  });
+});
+
 describe("web device identity and internet probe", () => {
   it("keeps one random enrollment identifier", async () => {
     const { db, reopenDb } = await freshDb();
