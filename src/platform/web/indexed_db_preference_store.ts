@@ -37,7 +37,9 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     ]);
     await tx.done;
     const chunkText = new Map<number, string>();
-    chunkIds.forEach((id, index) => chunkText.set(id, chunkTexts[index] ?? ""));
+    chunkIds.forEach((id, index) => {
+      chunkText.set(id, chunkTexts[index] ?? "");
+    });
     const mirror = new Map<string, PreferenceValue>();
     const chunks = new Map<string, Chunk[]>();
     keys.forEach((key, index) => {
