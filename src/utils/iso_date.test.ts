@@ -53,6 +53,8 @@ describe("event date rule", () => {
     ["the empty text", ""],
     ["a short number", 12345],
     ["a boolean", true],
+    ["an instant after the last one a date can hold", "+275760-09-13T00:00:00-01:00"],
+    ["an instant before the first one a date can hold", "-271821-04-20T00:00:00+01:00"],
   ])("finds %s unparsable", (_, value) => {
     expect(parseEventDate(value)).toBeNull();
   });

@@ -14,6 +14,9 @@ const ISO_8601 =
 
 const ZONE_DESIGNATOR = /(Z|[+-]\d\d:?\d\d)$/i;
 
+/** The largest distance from the epoch that a JavaScript date can hold. */
+const MAX_EPOCH_MILLIS = 8.64e15;
+
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -56,7 +59,9 @@ export function parseIso8601(text: string): DateTimeValue | null {
     date.setHours(hour, minute, second, millis);
     epochMillis = date.getTime();
   }
-  if (Number.isNaN(epochMillis)) return null;
+  // A zone can push a date at the edge of the range past what a date can hold, and calendar
+  // fields of such an instant are NaN.
+  if (!(Math.abs(epochMillis) <= MAX_EPOCH_MILLIS)) return null;
   return { epochMicros: BigInt(epochMillis) * 1000n + BigInt(micros % 1000), isUtc: zoned };
 }
 
