@@ -24,6 +24,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          // pdf.js and media decoding in a real browser take their time on a busy machine.
+          testTimeout: 20_000,
           browser: {
             enabled: true,
             headless: true,

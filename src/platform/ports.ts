@@ -8,6 +8,11 @@ export interface PreferenceStore {
   /** The integer stored under key, or null. Fails when the key holds a text. */
   getInt(key: string): Promise<number | null>;
   setString(key: string, value: string): Promise<void>;
+  /**
+   * Stores the text `parts.join("")`. A store may keep the parts as they are, so that the next
+   * write of a text sharing most of its parts (the same string objects) stores only the others.
+   */
+  setStringParts?(key: string, parts: readonly string[]): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
 }

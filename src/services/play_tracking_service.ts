@@ -89,6 +89,7 @@ export class PlayTrackingService implements PlayTracker {
   readonly connectivityService: ConnectivityService;
   resolveCache: Map<string, ResolvedIdentifiers> | null = null;
   schedulerCache: Map<string, unknown> | null = null;
+  private readonly startTimes = new WeakMap<JsonObject, bigint | null>();
 
   constructor(private readonly deps: PlayTrackingDeps) {
     this.connectivityService = new ConnectivityService(deps.internetProbe);
@@ -277,10 +278,8 @@ export class PlayTrackingService implements PlayTracker {
         if (!stored) return { write: null, result: undefined };
         const now = this.deps.clock.nowMicros();
         const kept = records.filter((record) => {
-          if (isAbsent(record.startTime)) return true;
-          const start = parseIso8601(textForm(record.startTime));
-          if (!start) return true;
-          return (now - start.epochMicros) / MICROS_PER_DAY < AGE_OUT_DAYS;
+          const start = this._startMicros(record);
+          return start === null || (now - start) / MICROS_PER_DAY < AGE_OUT_DAYS;
         });
         const dropped = records.length - kept.length;
         if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
@@ -724,6 +723,19 @@ export class PlayTrackingService implements PlayTracker {
   }
 
   // ---- helpers ----
+
+  /** A record's start as microseconds, null when it has none that reads as a date. */
+  private _startMicros(record: JsonObject): bigint | null {
+    // Stored records do not change, so each start is read once however often the age-out runs.
+    let start = this.startTimes.get(record);
+    if (start === undefined) {
+      start = isAbsent(record.startTime)
+        ? null
+        : (parseIso8601(textForm(record.startTime))?.epochMicros ?? null);
+      this.startTimes.set(record, start);
+    }
+    return start;
+  }
 
   _localNow(): string {
     return formatLocalTime(this.deps.clock.nowMicros());

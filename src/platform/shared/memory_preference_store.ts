@@ -40,6 +40,19 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return this.save();
   }
 
+  /** Keeps the parts and joins them only when the text is read. */
+  setStringParts(key: string, parts: readonly string[]): Promise<void> {
+    let joined: string | undefined;
+    this.values.set(key, {
+      kind: "string",
+      get value() {
+        joined ??= parts.join("");
+        return joined;
+      },
+    });
+    return this.save();
+  }
+
   async setInt(key: string, value: number): Promise<void> {
     checkInt(key, value);
     this.values.set(key, { kind: "int", value });

@@ -73,6 +73,11 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return this.change(key, { kind: "string", value: String(value) });
   }
 
+  /** Stores the parts as chunks of their own, keeping the stored chunks of unchanged parts. */
+  setStringParts(key: string, parts: readonly string[]): Promise<void> {
+    return this.change(key, lazyText(parts), parts);
+  }
+
   async setInt(key: string, value: number): Promise<void> {
     checkInt(key, value);
     return this.change(key, { kind: "int", value });
@@ -83,11 +88,15 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   }
 
   /** Shows the change at once and commits it after every earlier one. */
-  private change(key: string, value: PreferenceValue | undefined): Promise<void> {
+  private change(
+    key: string,
+    value: PreferenceValue | undefined,
+    parts?: readonly string[],
+  ): Promise<void> {
     const previous = this.mirror.get(key);
     if (value === undefined) this.mirror.delete(key);
     else this.mirror.set(key, value);
-    const run = this.writing.then(() => this.commit(key, value));
+    const run = this.writing.then(() => this.commit(key, value, parts));
     this.writing = run.catch(() => undefined);
     return run.catch((error: unknown) => {
       // A write that did not land must not be visible either, unless a later write replaced it.
@@ -99,12 +108,20 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     });
   }
 
-  private async commit(key: string, value: PreferenceValue | undefined): Promise<void> {
+  private async commit(
+    key: string,
+    value: PreferenceValue | undefined,
+    parts?: readonly string[],
+  ): Promise<void> {
     const oldChunks = this.chunks.get(key) ?? [];
-    const chunked = value?.kind === "string" && value.value.length >= CHUNKED_FROM;
-    const plan = chunked
-      ? planChunks(oldChunks, value.value, () => this.nextChunkId++)
-      : { chunks: [], added: [], removed: oldChunks.map((chunk) => chunk.id) };
+    const nextId = () => this.nextChunkId++;
+    const chunked =
+      parts !== undefined || (value?.kind === "string" && value.value.length >= CHUNKED_FROM);
+    const plan = parts
+      ? planPartChunks(oldChunks, parts, nextId)
+      : chunked && value?.kind === "string"
+        ? planChunks(oldChunks, value.value, nextId)
+        : { chunks: [], added: [], removed: oldChunks.map((chunk) => chunk.id) };
 
     const tx = this.db.transaction(["preferences", "chunks"], "readwrite", {
       durability: "strict",
@@ -122,4 +139,40 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     if (chunked) this.chunks.set(key, plan.chunks);
     else this.chunks.delete(key);
   }
+}
+
+/** A text given as parts, joined only when somebody reads it. */
+function lazyText(parts: readonly string[]): PreferenceValue {
+  let joined: string | undefined;
+  return {
+    kind: "string",
+    get value() {
+      joined ??= parts.join("");
+      return joined;
+    },
+  };
+}
+
+/** One chunk per part: a part equal to a stored chunk keeps that chunk. */
+function planPartChunks(old: readonly Chunk[], parts: readonly string[], nextId: () => number) {
+  const unused = new Map<string, Chunk[]>();
+  for (const chunk of old) {
+    const same = unused.get(chunk.text);
+    if (same) same.push(chunk);
+    else unused.set(chunk.text, [chunk]);
+  }
+  const chunks: Chunk[] = [];
+  const added: Chunk[] = [];
+  for (const text of parts) {
+    const reused = unused.get(text)?.shift();
+    if (reused) {
+      chunks.push(reused);
+    } else {
+      const chunk = { id: nextId(), text };
+      chunks.push(chunk);
+      added.push(chunk);
+    }
+  }
+  const removed = [...unused.values()].flat().map((chunk) => chunk.id);
+  return { chunks, added, removed };
 }

@@ -37,9 +37,9 @@ describe("history text", () => {
           if (next(50) === 0) records.length = 0;
       }
       text = text.withRecords(records);
-      expect(text.text).toBe(JSON.stringify(records));
+      expect(text.text()).toBe(JSON.stringify(records));
       // A later change must find the places of the records in the text it built.
-      expect(text.withRecords(records.slice(1)).text).toBe(JSON.stringify(records.slice(1)));
+      expect(text.withRecords(records.slice(1)).text()).toBe(JSON.stringify(records.slice(1)));
     }
   });
 
@@ -59,6 +59,24 @@ describe("history text", () => {
       JSON.stringify = spy;
     }
     expect(calls).toBe(1);
-    expect(text.text).toBe(spy(text.records));
+    expect(text.text()).toBe(spy(text.records));
+  });
+});
+
+describe("history parts", () => {
+  const records = Array.from({ length: 1_000 }, (_, i) => ({ i }));
+
+  it.each([
+    ["a record added at the end", (r: object[]) => [...r, { i: -1 }], "last"],
+    ["the oldest record dropped", (r: object[]) => r.slice(1), "first"],
+  ])("after %s, only the %s part is new", (_, change, which) => {
+    const before = HistoryText.of(records);
+    const after = before.withRecords(change(before.records.slice()) as typeof records);
+    const [old, next] = [before.storedParts(), after.storedParts()];
+    const same = next.filter((part) => old.includes(part));
+    expect(same.length).toBe(next.length - 1);
+    const changed = next.findIndex((part) => !old.includes(part));
+    expect(changed).toBe(which === "first" ? 0 : next.length - 2);
+    expect(next.join("")).toBe(JSON.stringify(after.records));
   });
 });

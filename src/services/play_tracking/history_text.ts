@@ -1,101 +1,102 @@
-// The play history's JSON text, kept beside its records so that a change costs what it changes:
-// a new list shares the unchanged head and tail of the old one, and its text is the old text's
-// head and tail around the few records written anew (V8 joins such strings without copying).
+// The play history as stored: one JSON text, written as parts of a few hundred records each, so
+// that a change costs what it changes. A new list shares the unchanged head and tail of the old
+// one; only the parts around the changed records are written anew, and the store, given the
+// parts, keeps those it already has.
 
 import type { JsonObject } from "../../utils/loose_json";
 
+/** Records per part; a part is rebuilt whole when one of its records changes. */
+export const RECORDS_PER_PART = 256;
+
+interface Part {
+  records: readonly JsonObject[];
+  /** The records' texts joined by commas, after "[" for the first part and "," for the others. */
+  stored: string;
+}
+
 export class HistoryText {
   private constructor(
-    /** The records, frozen: their texts are cached and their places in `text` known. */
+    /** The records, frozen, so that their texts can be cached. */
     readonly records: readonly JsonObject[],
-    readonly text: string,
-    /** Where each record's text begins in `text`. */
-    private readonly starts: readonly number[],
+    private readonly parts: readonly Part[],
     private readonly recordTexts: WeakMap<JsonObject, string>,
   ) {}
 
-  static of(
-    records: readonly JsonObject[],
-    recordTexts = new WeakMap<JsonObject, string>(),
-  ): HistoryText {
-    return HistoryText.assemble([], [], records, [], recordTexts);
+  static of(records: readonly JsonObject[]): HistoryText {
+    const recordTexts = new WeakMap<JsonObject, string>();
+    return new HistoryText(records, cutParts(records, recordTexts), recordTexts);
   }
 
-  /** The text of another list, reusing what this one shares with it at either end. */
+  /**
+   * The texts to store: joined, they are the JSON of the list. A part that did not change is the
+   * same string as in the last write, which lets the store recognise it without reading it.
+   */
+  storedParts(): string[] {
+    if (this.parts.length === 0) return ["[]"];
+    return [...this.parts.map((part) => part.stored), "]"];
+  }
+
+  /** The whole text (costs a copy of the history; for tests and for stores without parts). */
+  text(): string {
+    return this.storedParts().join("");
+  }
+
+  /** The history of another list, reusing the parts it shares with this one at either end. */
   withRecords(next: readonly JsonObject[]): HistoryText {
     const old = this.records;
-    let head = 0;
     const shorter = Math.min(old.length, next.length);
+    let head = 0;
     while (head < shorter && old[head] === next[head]) head++;
     let tail = 0;
     while (tail < shorter - head && old[old.length - 1 - tail] === next[next.length - 1 - tail])
       tail++;
 
-    const headText = head > 0 ? this.text.slice(1, this.endOf(head - 1)) : "";
-    const tailFrom = old.length - tail;
-    const tailText =
-      tail > 0 ? this.text.slice(this.starts[tailFrom], this.endOf(old.length - 1)) : "";
-    const middle = next.slice(head, next.length - tail);
-    return HistoryText.assemble(
-      this.starts.slice(0, head),
-      [headText],
-      middle,
-      tail > 0 ? [tailText, this.starts.slice(tailFrom), this.starts[tailFrom] as number] : [],
-      this.recordTexts,
-      next,
-    );
+    // Whole old parts inside the unchanged head or tail are kept; the rest is cut anew.
+    const kept: Part[] = [];
+    let covered = 0;
+    for (const part of this.parts) {
+      if (covered + part.records.length > head) break;
+      kept.push(part);
+      covered += part.records.length;
+    }
+    const keptTail: Part[] = [];
+    let coveredTail = 0;
+    for (let i = this.parts.length - 1; i >= kept.length; i--) {
+      const part = this.parts[i] as Part;
+      if (coveredTail + part.records.length > tail) break;
+      keptTail.unshift(part);
+      coveredTail += part.records.length;
+    }
+    const middle = next.slice(covered, next.length - coveredTail);
+    const parts = [...kept, ...cutParts(middle, this.recordTexts, kept.length === 0), ...keptTail];
+    // A part that has become the first one opens the list instead of following a comma.
+    const first = parts[0];
+    if (first && !first.stored.startsWith("[")) {
+      parts[0] = { records: first.records, stored: `[${first.stored.slice(1)}` };
+    }
+    return new HistoryText(next, parts, this.recordTexts);
   }
+}
 
-  /** The end of record i's text (exclusive). */
-  private endOf(i: number): number {
-    return i + 1 < this.records.length ? (this.starts[i + 1] as number) - 1 : this.text.length - 1;
-  }
-
-  private static assemble(
-    headStarts: readonly number[],
-    [headText = ""]: string[],
-    middle: readonly JsonObject[],
-    tail: [string, readonly number[], number] | [],
-    recordTexts: WeakMap<JsonObject, string>,
-    all: readonly JsonObject[] = middle,
-  ): HistoryText {
-    const starts = headStarts.slice();
-    let text = "[";
-    let position = 1;
-    const add = (part: string) => {
-      if (position > 1) {
-        text += ",";
-        position++;
-      }
-      text += part;
-      position += part.length;
-    };
-    if (headText !== "") add(headText);
-    for (const record of middle) {
+function cutParts(
+  records: readonly JsonObject[],
+  recordTexts: WeakMap<JsonObject, string>,
+  first = true,
+): Part[] {
+  const parts: Part[] = [];
+  for (let from = 0; from < records.length; from += RECORDS_PER_PART) {
+    const slice = records.slice(from, from + RECORDS_PER_PART);
+    const texts = slice.map((record) => {
       Object.freeze(record);
-      let recordText = recordTexts.get(record);
-      if (recordText === undefined) {
-        recordText = JSON.stringify(record);
-        recordTexts.set(record, recordText);
+      let text = recordTexts.get(record);
+      if (text === undefined) {
+        text = JSON.stringify(record);
+        recordTexts.set(record, text);
       }
-      if (position > 1) {
-        text += ",";
-        position++;
-      }
-      starts.push(position);
-      text += recordText;
-      position += recordText.length;
-    }
-    const [tailText, tailStarts, tailOrigin] = tail;
-    if (tailText !== undefined && tailStarts && tailOrigin !== undefined) {
-      if (position > 1) {
-        text += ",";
-        position++;
-      }
-      const shift = position - tailOrigin;
-      for (const start of tailStarts) starts.push(start + shift);
-      text += tailText;
-    }
-    return new HistoryText(all, `${text}]`, starts, recordTexts);
+      return text;
+    });
+    const opening = first && from === 0 ? "[" : ",";
+    parts.push({ records: slice, stored: opening + texts.join(",") });
   }
+  return parts;
 }

@@ -32,9 +32,12 @@ export type HistoryChange<T> = (
 export class PlayHistory {
   private queue: Promise<unknown> = Promise.resolve();
   private upload: Promise<unknown> | null = null;
-  // The last text read or written with its records, so that an unchanged history is not parsed
-  // again for every play, and a change writes only the records it changes.
-  private parsed: { storedText: string; history: HistoryText } | null = null;
+  // The history as last read or written. This module is the only writer of the key in the
+  // process, so once read it is not read again: a play costs what it changes, not a parse of
+  // the whole history.
+  private current: HistoryText | null = null;
+  /** Whether the history exists in the store at all (an empty text reads as none). */
+  private stored = false;
 
   constructor(private readonly preferences: PreferenceStore) {}
 
@@ -56,7 +59,7 @@ export class PlayHistory {
   /** Removes the whole history. */
   remove(): Promise<void> {
     return this.exclusive(async () => {
-      this.parsed = null;
+      this.current = null;
       await this.preferences.remove(PENDING_PLAY_HISTORY_KEY);
     });
   }
@@ -88,11 +91,9 @@ export class PlayHistory {
   }
 
   private async readRecords(): Promise<{ records: JsonObject[]; stored: boolean }> {
+    if (this.current) return { records: this.current.records.slice(), stored: this.stored };
     const text = await this.preferences.getString(PENDING_PLAY_HISTORY_KEY);
     if (text === null || text === "") return { records: [], stored: false };
-    if (this.parsed?.storedText === text) {
-      return { records: this.parsed.history.records.slice(), stored: true };
-    }
 
     let parsed: unknown;
     try {
@@ -115,18 +116,23 @@ export class PlayHistory {
       );
       await this.writeRecords(records);
     } else {
-      this.parsed = { storedText: text, history: HistoryText.of(records) };
+      this.current = HistoryText.of(records);
+      this.stored = true;
     }
     return { records: records.slice(), stored: true };
   }
 
   private async writeRecords(records: JsonObject[]): Promise<void> {
-    const history = this.parsed
-      ? this.parsed.history.withRecords(records)
-      : HistoryText.of(records);
-    this.parsed = null;
-    await this.preferences.setString(PENDING_PLAY_HISTORY_KEY, history.text);
-    this.parsed = { storedText: history.text, history };
+    const history = this.current ? this.current.withRecords(records) : HistoryText.of(records);
+    // Until the write has landed, the next operation reads the store again.
+    this.current = null;
+    if (this.preferences.setStringParts) {
+      await this.preferences.setStringParts(PENDING_PLAY_HISTORY_KEY, history.storedParts());
+    } else {
+      await this.preferences.setString(PENDING_PLAY_HISTORY_KEY, history.text());
+    }
+    this.current = history;
+    this.stored = true;
   }
 
   private async setAside(text: string, problem: string): Promise<void> {
