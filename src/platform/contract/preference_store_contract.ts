@@ -50,5 +50,23 @@ export function describePreferenceStoreContract(
       expect(await again.getString("pending_play_history")).toBe(history);
       expect(await again.getInt("gone")).toBeNull();
     });
+
+    it("keeps a text given in parts as the one joined text, across changes and a reopen", async () => {
+      const { store, reopen } = await open();
+      if (!store.setStringParts) return;
+      const parts = Array.from(
+        { length: 40 },
+        (_, i) => `${i === 0 ? "[" : ","}${JSON.stringify({ i, pad: "x".repeat(30_000) })}`,
+      );
+      await store.setStringParts("pending_play_history", [...parts, "]"]);
+      const changed = [...parts.slice(1), `,${JSON.stringify({ i: 40 })}`];
+      changed[0] = `[${changed[0]?.slice(1)}`;
+      await store.setStringParts("pending_play_history", [...changed, "]"]);
+      const expected = [...changed, "]"].join("");
+      expect(await store.getString("pending_play_history")).toBe(expected);
+      expect(await (await reopen()).getString("pending_play_history")).toBe(expected);
+      await store.setString("pending_play_history", "[]");
+      expect(await (await reopen()).getString("pending_play_history")).toBe("[]");
+    });
   });
 }
