@@ -95,10 +95,7 @@ export class ContentFetch {
     const online = await this.deps.connectivity.hasInternetConnection();
     let stored: JsonObject[] | null = null;
     try {
-      const text = await this.deps.preferences.getString(
-        `media_content_${this.deps.activationCode}`,
-      );
-      if (text) stored = await readStoredPlaylist(this.deps.preferences, this.deps.activationCode);
+      stored = await readStoredPlaylist(this.deps.preferences, this.deps.activationCode);
     } catch (error) {
       debugLog(`Error loading cached content: ${describeError(error)}`);
       // Offline with an unreadable playlist nothing else would end the loading.

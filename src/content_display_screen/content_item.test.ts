@@ -68,6 +68,6 @@ describe("content item", () => {
     expect(Object.keys(preferences.snapshot())).toEqual([storedPlaylistKey("a b/1")]);
     expect(storedPlaylistKey("a b/1")).toBe("media_content_a b/1");
     expect(await readStoredPlaylist(preferences, "a b/1")).toEqual([item]);
-    expect(await readStoredPlaylist(preferences, "other")).toEqual([]);
+    expect(await readStoredPlaylist(preferences, "other")).toBeNull();
   });
 });

@@ -57,13 +57,13 @@ export function storedPlaylistKey(activationCode: string): string {
   return `media_content_${activationCode}`;
 }
 
-/** The stored playlist of a code; an empty list when there is none. Fails on unreadable text. */
+/** The stored playlist of a code, or null when there is none. Fails on unreadable text. */
 export async function readStoredPlaylist(
   preferences: PreferenceStore,
   activationCode: string,
-): Promise<JsonObject[]> {
+): Promise<JsonObject[] | null> {
   const text = await preferences.getString(storedPlaylistKey(activationCode));
-  if (!text) return [];
+  if (!text) return null;
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new TypeError("The stored playlist is not a list");
   return parsed.filter(isJsonObject);

@@ -104,7 +104,7 @@ export class MediaFileCache {
   async _shouldUpdateFile(fileName: string, fileEntry: JsonObject): Promise<boolean> {
     try {
       const previous = await readStoredPlaylist(this.preferences, this.activationCode);
-      const item = previous.find((entry) => entry.fileName === fileName);
+      const item = previous?.find((entry) => entry.fileName === fileName);
       if (!item) return true;
       const version = textForm(item.version);
       if (version === "") return true;
@@ -180,7 +180,7 @@ export class MediaFileCache {
   async _cleanupOldFiles(activeFileNames: readonly string[]): Promise<void> {
     try {
       const previous = await readStoredPlaylist(this.preferences, this.activationCode);
-      if (previous.length === 0) return;
+      if (!previous || previous.length === 0) return;
       const directory = await this._getMediaDirectory();
       const active = new Set(activeFileNames);
       for (const item of previous) {

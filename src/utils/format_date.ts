@@ -1,10 +1,9 @@
 // Dates as the player prints them to people.
 
+import { calendarFields, type DateTimeValue } from "./iso_date";
+
 /** An instant and whether its calendar fields are read in UTC (a date sent with a zone). */
-export interface CalendarDate {
-  epochMicros: bigint;
-  isUtc: boolean;
-}
+export type CalendarDate = DateTimeValue;
 
 const MONTHS = [
   "January",
@@ -23,11 +22,6 @@ const MONTHS = [
 
 /** "March 5, 2025": the month's English name, the day without leading zero, the year. */
 export function formatDate(value: CalendarDate): string {
-  const micros = value.epochMicros;
-  const millis = Number(micros >= 0n ? micros / 1000n : (micros - 999n) / 1000n);
-  const date = new Date(millis);
-  const year = value.isUtc ? date.getUTCFullYear() : date.getFullYear();
-  const month = value.isUtc ? date.getUTCMonth() : date.getMonth();
-  const day = value.isUtc ? date.getUTCDate() : date.getDate();
-  return `${MONTHS[month]} ${day}, ${String(year).padStart(4, "0")}`;
+  const { year, month, day } = calendarFields(value);
+  return `${MONTHS[month - 1]} ${day}, ${String(year).padStart(4, "0")}`;
 }
