@@ -1,0 +1,111 @@
+// The script every benchmark page gets before its own: it keeps the browser's real animation
+// frames and clock (Playwright's clock replaces them later), reports the sequencer's log lines and
+// the first painted frame of every item to the bench, and counts object URLs. Plain text, so that
+// the bundler of the bench never rewrites it.
+
+export const PROBE_SCRIPT = String.raw`(() => {
+  // Functions the bench passes to page.evaluate may carry esbuild's name helper.
+  globalThis.__name = (target) => target;
+  if (globalThis.__probe) return;
+  const realRaf = globalThis.requestAnimationFrame?.bind(globalThis);
+  const realPerformance = globalThis.performance;
+  const realNow = () => realPerformance.now();
+  const probe = {
+    realNow,
+    liveUrls: new Set(),
+    urlsCreated: 0,
+    videoRate: 1,
+    videosCreated: 0,
+  };
+  globalThis.__probe = probe;
+
+  const notify = (type, text, real) => {
+    const send = globalThis.__benchEvent;
+    if (typeof send === "function") send(type, text, real, Date.now());
+  };
+
+  // Only the sequencer's moves are reported; every other line is dropped, as a release build does.
+  const PREFIXES = ["▶️ Playing ", "🔴 Ending play tracking", "⏭️ Moving to next content"];
+  console.log = (...args) => {
+    const text = args.map(String).join(" ");
+    for (const prefix of PREFIXES) {
+      if (text.startsWith(prefix)) {
+        notify("log", text, realNow());
+        return;
+      }
+    }
+  };
+
+  if (globalThis.URL?.createObjectURL) {
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      probe.liveUrls.add(url);
+      probe.urlsCreated++;
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      probe.liveUrls.delete(url);
+      revoke(url);
+    };
+  }
+
+  const seen = new WeakSet();
+  const inItemLayer = (element) => {
+    const layer = element.closest('[data-layer="item"]');
+    return layer !== null && layer.style.visibility !== "hidden";
+  };
+
+  // Every video reports its first frame presented inside the item layer.
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (name, options) {
+    const element = createElement.call(this, name, options);
+    if (String(name).toLowerCase() === "video") {
+      probe.videosCreated++;
+      element.addEventListener("play", () => {
+        if (probe.videoRate !== 1) element.playbackRate = probe.videoRate;
+      });
+      const onFrame = (_now, metadata) => {
+        if (seen.has(element)) return;
+        if (element.isConnected && inItemLayer(element)) {
+          seen.add(element);
+          notify("paint", "video", metadata.expectedDisplayTime);
+          return;
+        }
+        element.requestVideoFrameCallback(onFrame);
+      };
+      element.requestVideoFrameCallback?.(onFrame);
+    }
+    return element;
+  };
+
+  const painted = () => {
+    const layer = document.querySelector('[data-layer="item"]');
+    if (!layer || layer.style.visibility === "hidden") return null;
+    const view = layer.querySelector("[data-view]");
+    if (!view) return null;
+    const kind = view.dataset.view;
+    if (kind === "image") {
+      const img = view.querySelector("img");
+      return img && img.complete && img.naturalWidth > 0 ? { element: img, kind } : null;
+    }
+    if (kind === "pdf") {
+      const canvas = view.querySelector("canvas");
+      return canvas && canvas.width > 0 ? { element: view, kind } : null;
+    }
+    return null;
+  };
+
+  if (realRaf) {
+    const frame = (timestamp) => {
+      const shown = painted();
+      if (shown && !seen.has(shown.element)) {
+        seen.add(shown.element);
+        notify("paint", shown.kind, timestamp);
+      }
+      realRaf(frame);
+    };
+    realRaf(frame);
+  }
+})();`;

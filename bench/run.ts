@@ -1,0 +1,70 @@
+// npm run bench: builds the player, runs every benchmark in Chromium against the reference
+// service and prints the table; the same figures go to bench/results/latest.json.
+//   --only=playback,history,upload,startup   run some of them
+//   --quick                                  fewer samples, to try the bench itself
+
+import { mkdir, writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { launchChromium } from "../e2e/support/browser";
+import { startTestService } from "../server/testing";
+import { buildAll } from "./lib/build";
+import { formatTable, type Row, ratio } from "./lib/stats";
+import { playbackBenchmarks } from "./playback";
+
+const args = process.argv.slice(2);
+const only =
+  args
+    .find((a) => a.startsWith("--only="))
+    ?.slice(7)
+    .split(",") ?? null;
+const quick = args.includes("--quick");
+const wanted = (name: string) => only === null || only.includes(name);
+
+const began = performance.now();
+const progress = (line: string) =>
+  console.error(`[${((performance.now() - began) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+
+progress("building the player");
+const builds = await buildAll();
+const logged = await startTestService({ staticDir: builds.logged });
+const release = await startTestService({ staticDir: builds.release });
+const browser = await launchChromium();
+const rows: Row[] = [];
+const details: Record<string, unknown> = {};
+try {
+  if (wanted("playback")) {
+    const result = await playbackBenchmarks(
+      browser,
+      logged.url,
+      quick
+        ? { timelineItems: 24, bareItems: 6, memoryItems: 150 }
+        : { timelineItems: 100, bareItems: 60, memoryItems: 1_000 },
+      progress,
+    );
+    rows.push(...result.rows);
+    details.memory = result.memory;
+  }
+} finally {
+  await browser.close();
+  await logged.stop();
+  await release.stop();
+}
+
+const seconds = (performance.now() - began) / 1000;
+console.log(formatTable(rows));
+console.log(`\n(${seconds.toFixed(0)} s; ratio = median / baseline median)`);
+await mkdir(resolve("bench/results"), { recursive: true });
+await writeFile(
+  resolve("bench/results/latest.json"),
+  `${JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      seconds,
+      quick,
+      rows: rows.map((r) => ({ ...r, ratio: ratio(r) })),
+      details,
+    },
+    null,
+    2,
+  )}\n`,
+);
