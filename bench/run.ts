@@ -7,9 +7,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { launchChromium } from "../e2e/support/browser";
 import { startTestService } from "../server/testing";
+import { browserHistory, type HistoryOptions, nodeHistory } from "./history";
 import { buildAll } from "./lib/build";
 import { formatTable, type Row, ratio } from "./lib/stats";
 import { playbackBenchmarks } from "./playback";
+import { startupBenchmarks } from "./startup";
 
 const args = process.argv.slice(2);
 const only =
@@ -43,6 +45,26 @@ try {
     );
     rows.push(...result.rows);
     details.memory = result.memory;
+  }
+  const historyOptions: HistoryOptions = quick
+    ? { sizes: [100, 10_000], samples: () => 3, uploadRecords: 100, uploadRuns: 1 }
+    : {
+        sizes: [100, 10_000, 60_000],
+        samples: (n) => (n >= 60_000 ? 7 : n >= 10_000 ? 11 : 21),
+        uploadRecords: 1_000,
+        uploadRuns: 3,
+      };
+  if (wanted("history")) {
+    const chromium = await browserHistory(browser, logged.url, historyOptions, progress);
+    const node = await nodeHistory(logged.url, historyOptions, progress);
+    rows.push(...chromium.rows, ...node.rows);
+    details.history = { chromium: chromium.sizes, node: node.sizes };
+    details.upload = { chromium: chromium.upload, node: node.upload };
+  }
+  if (wanted("startup")) {
+    rows.push(
+      ...(await startupBenchmarks(browser, release.url, builds.release, quick ? 2 : 7, progress)),
+    );
   }
 } finally {
   await browser.close();

@@ -1,0 +1,135 @@
+// Start-up: navigation to the first painted frame of the stored playlist's first item, beyond the
+// 4 s splash, and the size of the script the page loads first.
+
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { Browser, BrowserContext } from "playwright-core";
+import { storePreferences } from "../e2e/support/browser";
+import { EventLog, storeMedia } from "./lib/page";
+import { type Row, row } from "./lib/stats";
+
+const CODE = "bench-start";
+const MEDIA_DIR = `/documents/media_${CODE}`;
+const SPLASH_MS = 4_000;
+const VIEW = { width: 1280, height: 720 };
+
+const playlist = [
+  {
+    Url: `${MEDIA_DIR}/slide.png`,
+    url: `${MEDIA_DIR}/slide.png`,
+    contentType: "image/png",
+    contentName: "Bench slide",
+    fileName: "slide.png",
+    eventSchedulerId: 31,
+    mediaId: 1,
+    isLocal: true,
+    fileHash: "",
+    lastModified: "",
+    version: "v3|||",
+  },
+];
+
+async function prepared(browser: Browser, origin: string): Promise<[BrowserContext, EventLog]> {
+  const context = await browser.newContext({ viewport: VIEW });
+  const events = await EventLog.attach(context);
+  // Offline: the stored playlist is what plays, as after a restart without network.
+  await context.route("**/api/**", (route) => route.abort());
+  const page = await context.newPage();
+  await storePreferences(page, origin, {
+    activation_code: CODE,
+    [`media_content_${CODE}`]: JSON.stringify(playlist),
+  });
+  await storeMedia(page, MEDIA_DIR, { "slide.png": resolve("e2e/fixtures/slide.png") });
+  await page.close();
+  return [context, events];
+}
+
+/** Ms from navigation start to the first painted content frame, one per navigation. */
+async function navigations(
+  context: BrowserContext,
+  events: EventLog,
+  url: string,
+  count: number,
+): Promise<number[]> {
+  const samples: number[] = [];
+  // The first one installs the app shell and warms the caches, as a display's first day did.
+  for (let i = 0; i <= count; i++) {
+    const page = await context.newPage();
+    const from = events.events.length;
+    await page.goto(url);
+    const at = await events.next(from, (e) => e.type === "paint", 20_000);
+    if (at < 0) throw new Error(`No content painted at ${url}`);
+    if (i > 0) samples.push((events.events[at]?.real ?? Number.NaN) - SPLASH_MS);
+    await page.close();
+  }
+  return samples;
+}
+
+async function compressedSizes(
+  files: string[],
+): Promise<{ raw: number; gzip: number; br: number }> {
+  let raw = 0;
+  let gzip = 0;
+  let br = 0;
+  for (const file of files) {
+    const bytes = await readFile(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+    br += brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
+  }
+  return { raw, gzip, br };
+}
+
+/** The entry script and the modules it preloads, as the built page names them. */
+async function initialScripts(dist: string): Promise<string[]> {
+  const html = await readFile(resolve(dist, "index.html"), "utf8");
+  const paths = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => resolve(dist, (m[1] as string).replace(/^\.?\//, "")));
+  return [...new Set(paths)];
+}
+
+export async function startupBenchmarks(
+  browser: Browser,
+  origin: string,
+  dist: string,
+  samples: number,
+  progress: (line: string) => void,
+): Promise<Row[]> {
+  const group = "6. start-up with a stored playlist, release build (baseline: a bare page)";
+  progress(`start-up: ${samples} navigations each`);
+  const [playerContext, playerEvents] = await prepared(browser, origin);
+  const player = await navigations(playerContext, playerEvents, origin, samples);
+  await playerContext.close();
+  const [bareContext, bareEvents] = await prepared(browser, origin);
+  const bare = await navigations(bareContext, bareEvents, `${origin}/bench/startup.html`, samples);
+  await bareContext.close();
+
+  const scripts = await initialScripts(dist);
+  const sizes = await compressedSizes(scripts);
+  const floor = await compressedSizes([
+    resolve("node_modules/preact/dist/preact.mjs"),
+    resolve("node_modules/preact/hooks/dist/hooks.mjs"),
+  ]);
+  const kb = (bytes: number) => [bytes / 1024];
+  const base = (bytes: number) => ({ label: "preact + hooks", samples: kb(bytes) });
+  return [
+    row(group, "navigation → first content frame, beyond the 4 s splash", "ms", player, {
+      label: "bare page",
+      samples: bare,
+    }),
+    row(
+      group,
+      `initial script (${scripts.length} file${scripts.length === 1 ? "" : "s"}), raw`,
+      "KiB",
+      kb(sizes.raw),
+      base(floor.raw),
+    ),
+    row(group, "initial script, gzip -9", "KiB", kb(sizes.gzip), base(floor.gzip)),
+    row(group, "initial script, brotli 11", "KiB", kb(sizes.br), base(floor.br)),
+  ];
+}
