@@ -3,6 +3,20 @@ import { splitStorePath } from "../shared/store_path";
 
 const DOCUMENTS = "/documents";
 const PARTIAL_SUFFIX = ".partial";
+const SWAP_SUFFIX = /^(\.\d+)?\.crswap$/;
+
+/**
+ * Removes the swap files that the browser leaves beside `name` when it is killed while a writable
+ * stream is open ("name.crswap", "name.1.crswap", …): each holds what the cut transfer had written,
+ * and a later stream takes a new swap name, so they would pile up with every cut.
+ */
+async function removeSwapLeftovers(parent: FileSystemDirectoryHandle, name: string) {
+  const stale: string[] = [];
+  for await (const entry of parent.keys()) {
+    if (entry.startsWith(name) && SWAP_SUFFIX.test(entry.slice(name.length))) stale.push(entry);
+  }
+  for (const entry of stale) await parent.removeEntry(entry).catch(() => undefined);
+}
 
 /**
  * Files in the origin private file system. Writes go through a writable stream, which the
@@ -41,6 +55,7 @@ export class OpfsFileStore implements FileStore {
     // Even a writable stream leaves an empty entry under its name until it commits, so the data
     // goes to a temporary name and moves to its own only when complete.
     const temporaryName = `${name}${PARTIAL_SUFFIX}`;
+    await removeSwapLeftovers(parent, temporaryName);
     const handle = await parent.getFileHandle(temporaryName, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     if (data instanceof Uint8Array) {
