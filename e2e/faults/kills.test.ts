@@ -1,0 +1,199 @@
+// The browser killed with SIGKILL at random moments: during playback, during a fetch that
+// downloads, during an upload run. After every kill the stored state must hold up and the player
+// must be playing again soon after its splash; at the end, everything complete is delivered.
+
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestService, type TestService } from "../../server/testing";
+import { FaultProxy, ROUTES } from "./support/fault_proxy";
+import { recordFigures } from "./support/figures";
+import { enroll, Kiosk } from "./support/kiosk";
+import { Ledger } from "./support/ledger";
+import { LONG, SIZES } from "./support/mode";
+import { Prng } from "./support/prng";
+
+const CODE = "DEMO-1234";
+const SEED = Number(process.env.FAULTS_SEED ?? 20_250_601);
+/** The liveness bound: playing again this soon after the splash appeared. */
+const LIVE_WITHIN_MS = 15_000;
+const DEMO_DIR = join(import.meta.dirname, "../../server/demo");
+const DEMO_FILES = [
+  { file: "welcome.jpg", type: "image/jpeg" },
+  { file: "three_pages.pdf", type: "application/pdf" },
+  { file: "short_clip.webm", type: "video/webm" },
+];
+
+type Scenario = "playback" | "download" | "upload";
+
+let service: TestService;
+let proxy: FaultProxy;
+let kiosk: Kiosk;
+let profile: string;
+
+beforeAll(async () => {
+  service = await startTestService({ staticDir: inject("distDir") });
+  proxy = await new FaultProxy(service.url).start();
+  profile = await mkdtemp(join(tmpdir(), "quelvane-kiosk-"));
+  kiosk = new Kiosk(profile, proxy.url);
+});
+afterAll(async () => {
+  await kiosk?.kill();
+  await proxy?.stop();
+  await service?.stop();
+  await rm(profile, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(done: () => boolean, what: string, timeout = 30_000) {
+  for (const start = Date.now(); !done(); await sleep(25)) {
+    if (Date.now() - start > timeout) throw new Error(`No ${what} within ${timeout} ms`);
+  }
+}
+
+/** The same bytes under the same name again: a new version, which the next fetch downloads. */
+async function touchFile(rng: Prng) {
+  const { file, type } = rng.pick(DEMO_FILES);
+  const bytes = await readFile(join(DEMO_DIR, file));
+  await service.store.importFile({ fileName: file, mimeType: type }, Readable.from([bytes]));
+}
+
+describe("kills of the browser", () => {
+  it(`survives ${SIZES.kills} SIGKILLs without losing or doubling a play`, {
+    timeout: 120_000 + SIZES.kills * 40_000,
+  }, async () => {
+    const rng = new Prng(SEED);
+    const ledger = new Ledger(kiosk.logs, service, CODE);
+    const counts: Record<Scenario, number> = { playback: 0, download: 0, upload: 0 };
+    const problems: string[] = [];
+    let survived = 0;
+    let slowestLiveMs = 0;
+    let leftovers = 0;
+    let expected = 0;
+    let found = 0;
+
+    // A new display: enrolled once by typing the code.
+    let page = await kiosk.launch();
+    await page.goto(proxy.url);
+    await enroll(page, CODE);
+    await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), { what: "first play" });
+
+    // Reports fail until an upload cycle, so that plays pile up for the runs to be killed in.
+    proxy.set("reports", ROUTES.startPlay, { kind: "status", status: 503 });
+    const kinds = ["playback", "download", "upload"] as const;
+    const scenarios: Scenario[] = Array.from({ length: SIZES.kills }, (_, i) =>
+      i < 3 ? kinds[i] : rng.pick(kinds),
+    );
+    let opened = Date.now();
+    for (let kill = 0; kill < SIZES.kills; kill++) {
+      const scenario = scenarios[kill] as Scenario;
+      counts[scenario]++;
+      // Each cycle's fault meets the player that the previous cycle started.
+      if (scenario === "playback") {
+        await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), { since: opened });
+        await sleep(rng.int(500, LONG ? 25_000 : 8_000));
+      } else if (scenario === "download") {
+        await waitFor(() => proxy.seen(ROUTES.fileContent, opened).length > 0, "a download");
+        await sleep(rng.int(0, 2_500));
+      } else {
+        await kiosk.waitForLog((t) => t.startsWith("📤 POST") && t.includes("/StartPlay"), {
+          since: opened,
+          // With nothing pending at the start, the run of the next 30-second tick.
+          timeout: 45_000,
+          what: "an upload",
+        });
+        await sleep(rng.int(0, 1_500));
+      }
+      const killedAt = await kiosk.kill();
+      ledger.faults.push(killedAt);
+
+      // Set up the next cycle's fault, then start again on the same profile.
+      const next = scenarios[kill + 1];
+      proxy.clear();
+      proxy.set("reports", ROUTES.startPlay, { kind: "status", status: 503 });
+      if (next === "download") {
+        await touchFile(rng);
+        proxy.set("slow", ROUTES.fileContent, { kind: "slow", bytesPerSecond: 40_000 });
+      }
+      if (next === "upload") proxy.clear("reports");
+
+      page = await kiosk.launch();
+      const check = ledger.check(await kiosk.readStored(), killedAt);
+      expected = check.expected;
+      found = check.found;
+      leftovers = check.partialLeftovers;
+      opened = Date.now();
+      const splashAt = await kiosk.openPlayer();
+      try {
+        const playing = await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), {
+          since: splashAt,
+          timeout: LIVE_WITHIN_MS,
+          what: "of playing again",
+        });
+        slowestLiveMs = Math.max(slowestLiveMs, playing.at - splashAt);
+      } catch (error) {
+        check.problems.push(String(error).slice(0, 600));
+      }
+      if (check.problems.length === 0) survived++;
+      else problems.push(`kill ${kill + 1} (${scenario}): ${check.problems.join("; ")}`);
+    }
+
+    // The service answers again: the run at the start delivers every complete play.
+    proxy.clear();
+    const killedAt = await kiosk.kill();
+    ledger.faults.push(killedAt);
+    page = await kiosk.launch();
+    const before = ledger.check(await kiosk.readStored(), killedAt);
+    problems.push(...before.problems.map((p) => `after the last kill: ${p}`));
+    opened = Date.now();
+    await kiosk.openPlayer();
+    await kiosk.waitForLog((t) => t.startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), {
+      since: opened,
+      timeout: 60_000,
+      what: "of the upload",
+    });
+    ledger.faults.push(await kiosk.kill());
+    page = await kiosk.launch();
+    const stored = await kiosk.readStored();
+    const { records } = Ledger.history(stored);
+    const delivered = new Set(
+      ledger.delivered().map((p) => `${p.contentName}|${p.playStartDateTime}`),
+    );
+    const completeBeforeRun = records.filter(
+      (r) => typeof r.endTime === "string" && Date.parse(r.endTime) < opened,
+    );
+    const undelivered = completeBeforeRun.filter(
+      (r) => r.isPending !== false || !delivered.has(`${r.contentName}|${r.startTime}`),
+    );
+    if (undelivered.length > 0)
+      problems.push(`${undelivered.length} complete plays not delivered once the service was back`);
+    const duplicates = ledger.duplicates();
+    void page;
+
+    recordFigures("kills", {
+      kills: SIZES.kills + 2,
+      "during playback": counts.playback,
+      "during a download": counts.download,
+      "during an upload": counts.upload,
+      survived,
+      "records expected": expected,
+      "records found": found,
+      "complete before the service came back": completeBeforeRun.length,
+      "delivered afterwards": completeBeforeRun.length - undelivered.length,
+      duplicates: duplicates.total,
+      "duplicates after a kill in the delivery": duplicates.excused,
+      "duplicates otherwise": duplicates.unexcused.length,
+      "partial files at media paths": problems.filter((p) => p.includes("not the service's"))
+        .length,
+      ".partial leftovers": leftovers,
+      "slowest splash to playing (s)": (slowestLiveMs / 1000).toFixed(1),
+      "page errors": kiosk.pageErrors.length,
+      "renderer crashes": kiosk.crashes,
+    });
+    expect(problems).toEqual([]);
+    expect(kiosk.pageErrors.map((e) => e.text)).toEqual([]);
+  });
+});
