@@ -15,7 +15,7 @@ import {
   type UploadSamples,
   uploadRows,
 } from "./lib/history_ops";
-import { mainThreadMs } from "./lib/page";
+import { mainThreadMs, memorySample } from "./lib/page";
 import { type Row, summarize } from "./lib/stats";
 
 export interface HistoryOptions {
@@ -33,6 +33,7 @@ type Bench = {
     list(): Promise<number>;
     upload(): Promise<number[]>;
     floor(): number;
+    dropFloor(): void;
     bareUpload(count: number): Promise<number[]>;
   };
 };
@@ -93,6 +94,10 @@ export async function browserHistory(
         (await page.evaluate(() => (globalThis as unknown as Bench).benchHistory.floor())) / 1000,
       );
     }
+    // The bench page's own copy of the records (the floor's array) is dropped first.
+    await page.evaluate(() => (globalThis as unknown as Bench).benchHistory.dropFloor());
+    size.heapMB = [];
+    for (let s = 0; s < 3; s++) size.heapMB.push((await memorySample(cdp, page)).heapMB);
     sizes.push(size);
   }
 

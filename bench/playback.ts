@@ -211,6 +211,8 @@ interface Timeline {
   /** First frame to first frame, minus the same. */
   onScreen: Map<string, number[]>;
   drift: number;
+  /** The same, over the images and PDFs alone: what the player adds to timers it owns. */
+  stillDrift: number;
   items: number;
 }
 
@@ -220,6 +222,7 @@ function timeline(run: Run, count: number): Timeline {
   const errors = new Map<string, number[]>();
   const onScreen = new Map<string, number[]>();
   let expected = 0;
+  let stillDrift = 0;
   for (let k = 0; k + 1 < starts.length; k++) {
     const a = starts[k] as PageEvent;
     const b = starts[k + 1] as PageEvent;
@@ -229,6 +232,7 @@ function timeline(run: Run, count: number): Timeline {
     const name =
       item.kind === "pdf" ? `pdf ${item.nominalMs === 7_000 ? "1 page" : "3 pages"}` : item.kind;
     errors.set(name, [...(errors.get(name) ?? []), b.fake - a.fake - due]);
+    if (item.kind !== "video") stillDrift += b.fake - a.fake - due;
     const firstPaint = (from: PageEvent) => {
       const at = events.events.indexOf(from);
       const end = lastIndex(events, at, (e) => e.type === "end");
@@ -241,7 +245,7 @@ function timeline(run: Run, count: number): Timeline {
   const first = starts[0];
   const last = starts[starts.length - 1];
   const drift = first && last ? last.fake - first.fake - expected : Number.NaN;
-  return { errors, onScreen, drift, items: starts.length - 1 };
+  return { errors, onScreen, drift, stillDrift, items: starts.length - 1 };
 }
 
 export interface PlaybackResult {
@@ -341,12 +345,19 @@ export async function playbackBenchmarks(
       }),
     );
   }
-  const perHundred = (t: Timeline) => (t.drift * 100) / t.items;
+  const perHundred = (t: Timeline, drift: number) => (drift * 100) / t.items;
   rows.push(
-    row(group2, "drift over 100 items", "ms", [perHundred(playerTimeline)], {
+    row(group2, "drift over 100 items", "ms", [perHundred(playerTimeline, playerTimeline.drift)], {
       label: "bare loop",
-      samples: [perHundred(bareTimeline)],
+      samples: [perHundred(bareTimeline, bareTimeline.drift)],
     }),
+    row(
+      group2,
+      "drift over 100 items, images and PDFs only",
+      "ms",
+      [perHundred(playerTimeline, playerTimeline.stillDrift)],
+      { label: "bare loop", samples: [perHundred(bareTimeline, bareTimeline.stillDrift)] },
+    ),
   );
 
   const group3 = "3. memory after a full collection (baseline: the player after its first items)";

@@ -77,6 +77,9 @@ const api = {
   floor(): number {
     return appendFloorMicros(floorRecords, () => performance.now());
   },
+  dropFloor(): void {
+    floorRecords.length = 0;
+  },
   /** The same two reports per record, sent by a bare loop without any history. */
   async bareUpload(count: number): Promise<number[]> {
     const records = historyRecords(count, clock.nowMicros(), { pending: true });

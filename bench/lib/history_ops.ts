@@ -18,6 +18,8 @@ export interface SizeSamples {
   main: Record<Op, number[]>;
   wall: Record<Op, number[]>;
   floorMs: number[];
+  /** JS heap after a full collection, with the history loaded and used (browser only). */
+  heapMB?: number[];
 }
 
 export interface UploadSamples {
@@ -47,6 +49,16 @@ export function historyRows(where: string, sizes: SizeSamples[], timeKind: strin
         }),
       );
     }
+  }
+  const heaps = sizes.filter((size) => size.heapMB && size.heapMB.length > 0);
+  const first = heaps[0];
+  for (const size of heaps) {
+    rows.push(
+      row(group, `JS heap, ${size.records} records`, "MB", size.heapMB ?? [], {
+        label: `${first?.records} records`,
+        samples: first?.heapMB ?? [],
+      }),
+    );
   }
   const wallGroup = `4. play history, ${where}: wall time per operation (waits included)`;
   for (const size of sizes) {

@@ -163,7 +163,9 @@ export async function memorySample(cdp: CDPSession, page: Page): Promise<MemoryS
   const { metrics } = await cdp.send("Performance.getMetrics");
   const m = new Map(metrics.map((x) => [x.name, x.value]));
   const inPage = await page.evaluate(() => ({
-    urls: (globalThis as unknown as { __probe: { liveUrls: Set<string> } }).__probe.liveUrls.size,
+    urls:
+      (globalThis as unknown as { __probe?: { liveUrls: Set<string> } }).__probe?.liveUrls.size ??
+      0,
     videos: document.querySelectorAll("video").length,
   }));
   return {

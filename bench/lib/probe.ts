@@ -3,7 +3,7 @@
 // the first painted frame of every item to the bench, and counts object URLs. Plain text, so that
 // the bundler of the bench never rewrites it.
 
-export const PROBE_SCRIPT = String.raw`(() => {
+export const PROBE_SCRIPT = `(() => {
   // Functions the bench passes to page.evaluate may carry esbuild's name helper.
   globalThis.__name = (target) => target;
   if (globalThis.__probe) return;

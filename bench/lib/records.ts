@@ -58,7 +58,7 @@ export function historyRecords(
 }
 
 /** The floor of one play: a record built and appended to a plain array. */
-export function appendFloorMicros(records: unknown[], now: () => number, rounds = 2_000): number {
+export function appendFloorMicros(records: unknown[], now: () => number, rounds = 20_000): number {
   const template = historyRecords(1, 1_750_000_000_000_000n)[0] as PlayRecord;
   const start = now();
   for (let i = 0; i < rounds; i++) records.push({ ...template, duration: i });
