@@ -1,0 +1,212 @@
+// Network faults at the service, through the fault-injecting proxy: down at start, a transfer cut
+// midway, a Resolve that hangs past its time-out, 500s, a 404 for a cached file, StartPlay
+// accepted and EndPlay refused, a slow service. The screen keeps playing its stored playlist
+// throughout, and once the service is back every complete play is delivered, once.
+
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestService, type TestService } from "../../server/testing";
+import { launchChromium } from "../support/browser";
+import { type Fault, FaultProxy, ROUTES } from "./support/fault_proxy";
+import { recordFigures } from "./support/figures";
+import { enroll, type LogLine } from "./support/kiosk";
+import { Ledger, localNameOf } from "./support/ledger";
+
+const CODE = "DEMO-1234";
+const LIVE_WITHIN_MS = 15_000;
+const DEMO_DIR = join(import.meta.dirname, "../../server/demo");
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page | null = null;
+let service: TestService;
+let proxy: FaultProxy;
+const logs: LogLine[] = [];
+
+beforeAll(async () => {
+  service = await startTestService({ staticDir: inject("distDir") });
+  proxy = await new FaultProxy(service.url).start();
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+});
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.stop();
+  await service?.stop();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitForLine(test: (text: string) => boolean, since: number, timeout = 20_000) {
+  for (const start = Date.now(); Date.now() - start < timeout; await sleep(25)) {
+    const line = logs.find((l) => l.at >= since && test(l.text));
+    if (line) return line;
+  }
+  throw new Error(
+    `No such line within ${timeout} ms; got:\n${logs
+      .filter((l) => l.at >= since)
+      .slice(-30)
+      .map((l) => l.text.slice(0, 160))
+      .join("\n")}`,
+  );
+}
+const startsWith = (prefix: string) => (text: string) => text.startsWith(prefix);
+
+/** A restart of the display: a new page of the same profile, playing within the bound. */
+async function restart(): Promise<number> {
+  await page?.close();
+  page = await context.newPage();
+  page.on("console", (message) => logs.push({ at: Date.now(), text: message.text() }));
+  await page.goto(proxy.url);
+  await page.locator('[data-screen="SplashScreen"]').waitFor();
+  const splashAt = Date.now();
+  await waitForLine(startsWith("▶️ Playing"), splashAt, LIVE_WITHIN_MS);
+  return splashAt;
+}
+
+/** The loop still moves on: a next item starts after `since`. */
+const keepsPlaying = (since: number) => waitForLine(startsWith("▶️ Playing"), since, 20_000);
+
+async function touch(file: string, type: string) {
+  const bytes = await readFile(join(DEMO_DIR, file));
+  await service.store.importFile({ fileName: file, mimeType: type }, Readable.from([bytes]));
+}
+
+/** The media directory as the player sees it: name and SHA-256 of each entry. */
+async function mediaFiles(): Promise<{ name: string; sha256: string }[]> {
+  if (!page) return [];
+  return page.evaluate(async (code) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle("documents");
+    const dir = await docs.getDirectoryHandle(`media_${encodeURIComponent(code)}`);
+    const found: { name: string; sha256: string }[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      const file = await (await dir.getFileHandle(name)).getFile();
+      const digest = new Uint8Array(
+        await crypto.subtle.digest("SHA-256", await file.arrayBuffer()),
+      );
+      found.push({
+        name,
+        sha256: [...digest].map((b) => b.toString(16).padStart(2, "0")).join(""),
+      });
+    }
+    return found;
+  }, CODE);
+}
+
+async function mediaProblems(): Promise<string[]> {
+  const files = new Map(
+    service.store.listFiles().map((f) => [localNameOf(f.fileName), f.fileHash]),
+  );
+  return (await mediaFiles())
+    .filter((f) => !/\.partial(\.\d+)?(\.crswap)?$/.test(f.name))
+    .filter((f) => files.get(f.name) !== f.sha256)
+    .map((f) => `${f.name} is not the service's file`);
+}
+
+interface Phase {
+  name: string;
+  faults: [keyof typeof ROUTES, Fault][];
+  before?: () => Promise<void>;
+  /** The line the player owes the fault, after the restart. */
+  line?: (text: string) => boolean;
+  lineTimeout?: number;
+}
+
+const PHASES: Phase[] = [
+  { name: "down at start", faults: [["api", { kind: "down" }]] },
+  {
+    name: "down mid-download",
+    faults: [["fileContent", { kind: "cut", afterBytes: 20_000 }]],
+    before: () => touch("short_clip.webm", "video/webm"),
+    line: startsWith("Error downloading file short_clip.webm"),
+  },
+  {
+    name: "Resolve hangs",
+    faults: [["resolve", { kind: "hang" }]],
+    line: startsWith("Error fetching content: HttpTimeoutError"),
+    lineTimeout: 25_000,
+  },
+  {
+    name: "Resolve answers 500",
+    faults: [["resolve", { kind: "status", status: 500 }]],
+    line: (t) => t === "API Error: 500",
+  },
+  {
+    name: "404 for a cached file",
+    faults: [["downloadEndpoint", { kind: "status", status: 404 }]],
+    before: () => touch("welcome.jpg", "image/jpeg"),
+    line: startsWith("💾 Stored 3 content items"),
+  },
+  {
+    name: "StartPlay accepted, EndPlay fails",
+    faults: [["endPlay", { kind: "status", status: 500 }]],
+    line: startsWith("❌ EndPlay failed, but PlayId was obtained"),
+    lineTimeout: 45_000,
+  },
+  {
+    name: "slow service",
+    faults: [["api", { kind: "slow", bytesPerSecond: 4_000 }]],
+    line: startsWith("💾 Stored 3 content items"),
+    lineTimeout: 30_000,
+  },
+];
+
+describe("network faults at the service", () => {
+  it("keeps playing through each and delivers everything once the service is back", {
+    timeout: 400_000,
+  }, async () => {
+    const ledger = new Ledger(logs, service, CODE);
+    page = await context.newPage();
+    page.on("console", (message) => logs.push({ at: Date.now(), text: message.text() }));
+    await page.goto(proxy.url);
+    await enroll(page, CODE);
+    await waitForLine(startsWith("💾 Stored 3 content items"), 0);
+
+    const results: Record<string, string> = {};
+    const problems: string[] = [];
+    for (const phase of PHASES) {
+      proxy.clear();
+      await phase.before?.();
+      for (const [route, fault] of phase.faults) proxy.set(route, ROUTES[route], fault);
+      try {
+        const splashAt = await restart();
+        if (phase.line) await waitForLine(phase.line, splashAt, phase.lineTimeout ?? 20_000);
+        await keepsPlaying(Date.now());
+        problems.push(...(await mediaProblems()).map((p) => `${phase.name}: ${p}`));
+        results[phase.name] = "kept playing";
+      } catch (error) {
+        results[phase.name] = "FAILED";
+        problems.push(`${phase.name}: ${String(error).slice(0, 800)}`);
+      }
+    }
+
+    // The service is back: the run at the start delivers every complete play.
+    proxy.clear();
+    const backAt = await restart();
+    await waitForLine(startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), backAt, 60_000);
+    const ends = [...ledger.endsBefore(backAt).values()].reduce((a, b) => a + b, 0);
+    const delivered = ledger.delivered();
+    const duplicates = ledger.duplicates();
+    const orphanStarts = service.plays
+      .list({ limit: 10_000 })
+      .plays.filter((p) => p.durationInSeconds === null).length;
+    if (delivered.length < ends)
+      problems.push(
+        `${ends} plays ended before the service came back, ${delivered.length} delivered`,
+      );
+    problems.push(...duplicates.unexcused);
+
+    recordFigures("network faults", {
+      ...results,
+      "plays ended before the service was back": ends,
+      "delivered once back": delivered.length,
+      duplicates: duplicates.total,
+      "starts whose end was refused": orphanStarts,
+    });
+    expect(problems).toEqual([]);
+  });
+});
