@@ -1,0 +1,146 @@
+// Storage faults: a full quota when a media file or the play history is written, a corrupt
+// history, a corrupt stored playlist. The player keeps playing, records again once it can, and
+// keeps an unreadable history for a person instead of losing it.
+
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestService, type TestService } from "../../server/testing";
+import { FaultProxy, ROUTES } from "./support/fault_proxy";
+import { recordFigures } from "./support/figures";
+import { enroll, Kiosk } from "./support/kiosk";
+import { Ledger } from "./support/ledger";
+import { STORAGE_FAULTS_SCRIPT, setStorageFault, writePreferences } from "./support/storage_faults";
+
+const CODE = "DEMO-1234";
+const LIVE_WITHIN_MS = 15_000;
+const DEMO_DIR = join(import.meta.dirname, "../../server/demo");
+
+let service: TestService;
+let proxy: FaultProxy;
+let kiosk: Kiosk;
+let profile: string;
+
+beforeAll(async () => {
+  service = await startTestService({ staticDir: inject("distDir") });
+  proxy = await new FaultProxy(service.url).start();
+  profile = await mkdtemp(join(tmpdir(), "quelvane-storage-"));
+  kiosk = new Kiosk(profile, proxy.url, STORAGE_FAULTS_SCRIPT);
+});
+afterAll(async () => {
+  await kiosk?.kill();
+  await proxy?.stop();
+  await service?.stop();
+  await rm(profile, { recursive: true, force: true });
+});
+
+const startsWith = (prefix: string) => (text: string) => text.startsWith(prefix);
+
+/** Starts the player again and waits for it to play, or for the status view named. */
+async function restart(status?: string): Promise<number> {
+  const splashAt = await kiosk.openPlayer();
+  if (status) {
+    await kiosk.currentPage
+      .locator(`[data-status="${status}"]`)
+      .waitFor({ timeout: LIVE_WITHIN_MS + 4_000 });
+  } else {
+    await kiosk.waitForLog(startsWith("▶️ Playing"), { since: splashAt, timeout: LIVE_WITHIN_MS });
+  }
+  return splashAt;
+}
+
+async function stored() {
+  const state = await kiosk.readStored();
+  return { state, ...Ledger.history(state) };
+}
+
+describe("storage faults", () => {
+  it("plays on through a full quota and corrupt stores, and records again", {
+    timeout: 240_000,
+  }, async () => {
+    const results: Record<string, string> = {};
+    const page = await kiosk.launch();
+    await page.goto(proxy.url);
+    await enroll(page, CODE);
+    await kiosk.waitForLog(startsWith("💾 Stored 3 content items"));
+
+    // A full quota while a new version of a file is written: the cached copy plays on.
+    const bytes = await readFile(join(DEMO_DIR, "welcome.jpg"));
+    await service.store.importFile(
+      { fileName: "welcome.jpg", mimeType: "image/jpeg" },
+      Readable.from([bytes]),
+    );
+    await setStorageFault(page, "media", true);
+    let since = await restart();
+    await kiosk.waitForLog(startsWith("Error downloading file welcome.jpg: QuotaExceededError"), {
+      since,
+    });
+    await kiosk.waitForLog(startsWith("💾 Stored 3 content items"), { since });
+    await setStorageFault(page, "media", false);
+    const afterMediaQuota = new Ledger(kiosk.logs, service, CODE).check(
+      await kiosk.readStored(),
+      Date.now(),
+    );
+    expect(afterMediaQuota.problems).toEqual([]);
+    results["quota on a media file"] = "cached copy played";
+
+    // A full quota for the history: plays go unrecorded, then are recorded again once there is room.
+    await setStorageFault(kiosk.currentPage, "history", true);
+    since = await restart();
+    await kiosk.waitForLog(startsWith("Error storing play data locally: QuotaExceededError"), {
+      since,
+    });
+    await setStorageFault(kiosk.currentPage, "history", false);
+    const roomAt = Date.now();
+    await kiosk.waitForLog(startsWith("✅ Updated play session"), {
+      since: roomAt,
+      timeout: 40_000,
+    });
+    let history = await stored();
+    expect(history.problem).toBeNull();
+    expect(
+      history.records.some(
+        (r) => r.endTime !== null && Date.parse(String(r.startTime)) >= roomAt - 1_000,
+      ),
+    ).toBe(true);
+    results["quota on the history"] = "recorded again once there was room";
+
+    // A corrupt history: kept aside for a person, and a new one started.
+    await writePreferences(kiosk.currentPage, proxy.url, { pending_play_history: '{"corrupt' });
+    since = await restart();
+    await kiosk.waitForLog(startsWith("⚠️ The stored play history is not a JSON list"), { since });
+    await kiosk.waitForLog(startsWith("✅ Updated play session"), { since, timeout: 40_000 });
+    history = await stored();
+    const kept = Object.entries(history.state.preferences).filter(([key]) =>
+      key.startsWith("pending_play_history_unreadable_"),
+    );
+    expect(kept.map(([, value]) => value)).toEqual(['{"corrupt']);
+    expect(history.records.some((r) => r.endTime !== null)).toBe(true);
+    results["corrupt history"] = "set aside, new history recorded";
+    await writePreferences(kiosk.currentPage, proxy.url, {});
+
+    // A corrupt stored playlist: logged, then the fetch gives a new one.
+    await writePreferences(kiosk.currentPage, proxy.url, {
+      [`media_content_${CODE}`]: "not a list",
+    });
+    since = await restart();
+    await kiosk.waitForLog(startsWith("Error loading cached content: "), { since });
+    await kiosk.waitForLog(startsWith("💾 Stored 3 content items"), { since });
+    results["corrupt playlist, online"] = "fetched a new one";
+
+    // The same offline: the no-content view, not a screen that loads for ever.
+    await writePreferences(kiosk.currentPage, proxy.url, {
+      [`media_content_${CODE}`]: "not a list",
+    });
+    proxy.set("down", ROUTES.api, { kind: "down" });
+    since = await restart("no-content");
+    await kiosk.waitForLog(startsWith("Error loading cached content: "), { since });
+    proxy.clear();
+    results["corrupt playlist, offline"] = "no-content view";
+
+    recordFigures("storage faults", { ...results, "page errors": kiosk.pageErrors.length });
+    expect(kiosk.pageErrors.map((e) => e.text)).toEqual([]);
+  });
+});
