@@ -87,7 +87,8 @@ export async function browserHistory(
       for (const op of OPS) {
         const before = await mainThreadMs(cdp);
         const wall = await timed(page, op);
-        size.main[op].push((await mainThreadMs(cdp)) - before - overhead);
+        // Below the method's resolution an operation counts as no time, not less.
+        size.main[op].push(Math.max(0, (await mainThreadMs(cdp)) - before - overhead));
         size.wall[op].push(wall);
       }
       size.floorMs.push(
