@@ -19,6 +19,7 @@ import { PENDING_PLAY_HISTORY_KEY, type PlayHistory } from "./play_tracking/play
 import {
   buildOpenRecord,
   isOpen,
+  keyPart,
   type PlayRecord,
   playKey,
   withResolvedIdentity,
@@ -47,8 +48,8 @@ export const RESOLVE_TIMEOUT_MS = 15_000;
 export const REPORT_TIMEOUT_MS = 30_000;
 /** How often a long upload run stores what it has delivered so far. */
 const UPLOAD_SAVE_INTERVAL_MICROS = 1_000_000n;
-const MICROS_PER_DAY = 86_400_000_000n;
-const AGE_OUT_DAYS = 7n;
+/** Records started this long ago or earlier are aged out (7 days of 24 hours). */
+const AGE_OUT_MICROS = 7 * 86_400_000_000;
 
 export interface PlayTrackingDeps {
   preferences: PreferenceStore;
@@ -89,7 +90,7 @@ export class PlayTrackingService implements PlayTracker {
   readonly connectivityService: ConnectivityService;
   resolveCache: Map<string, ResolvedIdentifiers> | null = null;
   schedulerCache: Map<string, unknown> | null = null;
-  private readonly startTimes = new WeakMap<JsonObject, bigint | null>();
+  private readonly startTimes = new WeakMap<JsonObject, number | null>();
 
   constructor(private readonly deps: PlayTrackingDeps) {
     this.connectivityService = new ConnectivityService(deps.internetProbe);
@@ -276,10 +277,11 @@ export class PlayTrackingService implements PlayTracker {
     try {
       await this.deps.history.update((records, stored) => {
         if (!stored) return { write: null, result: undefined };
-        const now = this.deps.clock.nowMicros();
+        // Whole days elapsed below 7 is the same as a start after this moment.
+        const cutoff = Number(this.deps.clock.nowMicros()) - AGE_OUT_MICROS;
         const kept = records.filter((record) => {
           const start = this._startMicros(record);
-          return start === null || (now - start) / MICROS_PER_DAY < AGE_OUT_DAYS;
+          return start === null || start > cutoff;
         });
         const dropped = records.length - kept.length;
         if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
@@ -338,8 +340,13 @@ export class PlayTrackingService implements PlayTracker {
       let unsaved = false;
       let lastSave = this.deps.clock.nowMicros();
       const save = async () => {
+        // Only records starting when a sent one started can share its key.
+        const starts = new Set(
+          [...uploaded.values(), ...failed.values()].map((r) => keyPart(r.startTime)),
+        );
         await this.deps.history.update((current) => ({
           write: current.map((record) => {
+            if (!starts.has(keyPart(record.startTime))) return record;
             const key = playKey(record);
             return uploaded.get(key) ?? failed.get(key) ?? record;
           }),
@@ -725,13 +732,14 @@ export class PlayTrackingService implements PlayTracker {
   // ---- helpers ----
 
   /** A record's start as microseconds, null when it has none that reads as a date. */
-  private _startMicros(record: JsonObject): bigint | null {
+  private _startMicros(record: JsonObject): number | null {
     // Stored records do not change, so each start is read once however often the age-out runs.
     let start = this.startTimes.get(record);
     if (start === undefined) {
       start = isAbsent(record.startTime)
         ? null
-        : (parseIso8601(textForm(record.startTime))?.epochMicros ?? null);
+        : Number(parseIso8601(textForm(record.startTime))?.epochMicros ?? Number.NaN);
+      if (Number.isNaN(start)) start = null;
       this.startTimes.set(record, start);
     }
     return start;

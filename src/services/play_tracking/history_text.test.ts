@@ -42,25 +42,6 @@ describe("history text", () => {
       expect(text.withRecords(records.slice(1)).text()).toBe(JSON.stringify(records.slice(1)));
     }
   });
-
-  it("writes a record's text once however often the list changes", () => {
-    const records = Array.from({ length: 50 }, (_, i) => ({ i }));
-    let text = HistoryText.of(records);
-    const spy = JSON.stringify;
-    let calls = 0;
-    JSON.stringify = ((value: unknown) => {
-      calls++;
-      return spy(value);
-    }) as typeof JSON.stringify;
-    try {
-      text = text.withRecords([...records, { i: 50 }]);
-      text = text.withRecords(text.records.slice(1));
-    } finally {
-      JSON.stringify = spy;
-    }
-    expect(calls).toBe(1);
-    expect(text.text()).toBe(spy(text.records));
-  });
 });
 
 describe("history parts", () => {

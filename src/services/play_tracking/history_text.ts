@@ -16,15 +16,13 @@ interface Part {
 
 export class HistoryText {
   private constructor(
-    /** The records, frozen, so that their texts can be cached. */
+    /** The records, frozen, so that a part's text stays true to its records. */
     readonly records: readonly JsonObject[],
     private readonly parts: readonly Part[],
-    private readonly recordTexts: WeakMap<JsonObject, string>,
   ) {}
 
   static of(records: readonly JsonObject[]): HistoryText {
-    const recordTexts = new WeakMap<JsonObject, string>();
-    return new HistoryText(records, cutParts(records, recordTexts), recordTexts);
+    return new HistoryText(records, cutParts(records));
   }
 
   /**
@@ -68,33 +66,23 @@ export class HistoryText {
       coveredTail += part.records.length;
     }
     const middle = next.slice(covered, next.length - coveredTail);
-    const parts = [...kept, ...cutParts(middle, this.recordTexts, kept.length === 0), ...keptTail];
+    const parts = [...kept, ...cutParts(middle, kept.length === 0), ...keptTail];
     // A part that has become the first one opens the list instead of following a comma.
     const first = parts[0];
     if (first && !first.stored.startsWith("[")) {
       parts[0] = { records: first.records, stored: `[${first.stored.slice(1)}` };
     }
-    return new HistoryText(next, parts, this.recordTexts);
+    return new HistoryText(next, parts);
   }
 }
 
-function cutParts(
-  records: readonly JsonObject[],
-  recordTexts: WeakMap<JsonObject, string>,
-  first = true,
-): Part[] {
+// A part's records are written again when the part is cut anew: a few hundred records, which
+// costs less than keeping every record's text in memory as well.
+function cutParts(records: readonly JsonObject[], first = true): Part[] {
   const parts: Part[] = [];
   for (let from = 0; from < records.length; from += RECORDS_PER_PART) {
     const slice = records.slice(from, from + RECORDS_PER_PART);
-    const texts = slice.map((record) => {
-      Object.freeze(record);
-      let text = recordTexts.get(record);
-      if (text === undefined) {
-        text = JSON.stringify(record);
-        recordTexts.set(record, text);
-      }
-      return text;
-    });
+    const texts = slice.map((record) => JSON.stringify(Object.freeze(record)));
     const opening = first && from === 0 ? "[" : ",";
     parts.push({ records: slice, stored: opening + texts.join(",") });
   }
