@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing";
-import { launchChromium, screenshot, storePreferences } from "./support/browser";
+import { launchChromium, readStoredText, screenshot, storePreferences } from "./support/browser";
 
 const CODE = "e2e1";
 const MEDIA_DIR = `/documents/media_${CODE}`;
@@ -75,24 +75,7 @@ async function storeMedia(names: string[]) {
 
 /** The play history as the tracker stored it. */
 async function playHistory(): Promise<Record<string, unknown>[]> {
-  const text = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("quelvane");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const value = await new Promise<{ value: string } | undefined>((resolve, reject) => {
-      const request = db
-        .transaction("preferences")
-        .objectStore("preferences")
-        .get("pending_play_history");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return value?.value ?? "[]";
-  });
-  return JSON.parse(text);
+  return JSON.parse((await readStoredText(page, "pending_play_history")) ?? "[]");
 }
 
 async function waitForLog(line: string, timeout = 15_000) {

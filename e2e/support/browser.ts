@@ -54,3 +54,32 @@ export async function storePreferences(page: Page, origin: string, values: Recor
     db.close();
   }, values);
 }
+
+/** A preference text as the player stored it, reassembled when it is kept in chunks. */
+export async function readStoredText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("quelvane");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const get = <T>(store: string, id: IDBValidKey) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).get(id);
+        request.onsuccess = () => resolve(request.result as T | undefined);
+        request.onerror = () => reject(request.error);
+      });
+    try {
+      const value = await get<{ kind: string; value?: string; ids?: number[] }>(
+        "preferences",
+        name,
+      );
+      if (!value) return null;
+      if (value.kind !== "chunked") return value.value ?? null;
+      const parts = await Promise.all((value.ids ?? []).map((id) => get<string>("chunks", id)));
+      return parts.join("");
+    } finally {
+      db.close();
+    }
+  }, key);
+}
