@@ -14,6 +14,7 @@ import { type Fault, FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
 import { enroll, type LogLine } from "./support/kiosk";
 import { Ledger, localNameOf } from "./support/ledger";
+import { LONG } from "./support/mode";
 
 const CODE = "DEMO-1234";
 const LIVE_WITHIN_MS = 15_000;
@@ -114,6 +115,8 @@ interface Phase {
   /** The line the player owes the fault, after the restart. */
   line?: (text: string) => boolean;
   lineTimeout?: number;
+  /** Whether the short form, too, waits for the loop to move on (where the fault could stop it). */
+  mayStall?: boolean;
 }
 
 const PHASES: Phase[] = [
@@ -129,6 +132,7 @@ const PHASES: Phase[] = [
     faults: [["resolve", { kind: "hang" }]],
     line: startsWith("Error fetching content: HttpTimeoutError"),
     lineTimeout: 25_000,
+    mayStall: true,
   },
   {
     name: "Resolve answers 500",
@@ -152,6 +156,7 @@ const PHASES: Phase[] = [
     faults: [["api", { kind: "slow", bytesPerSecond: 4_000 }]],
     line: startsWith("💾 Stored 3 content items"),
     lineTimeout: 30_000,
+    mayStall: true,
   },
 ];
 
@@ -175,7 +180,7 @@ describe("network faults at the service", () => {
       try {
         const splashAt = await restart();
         if (phase.line) await waitForLine(phase.line, splashAt, phase.lineTimeout ?? 20_000);
-        await keepsPlaying(Date.now());
+        if (LONG || phase.mayStall) await keepsPlaying(Date.now());
         problems.push(...(await mediaProblems()).map((p) => `${phase.name}: ${p}`));
         results[phase.name] = "kept playing";
       } catch (error) {

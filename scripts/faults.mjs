@@ -1,0 +1,70 @@
+// Runs the fault, crash and soak suite in its long form (FAULTS_LONG=1) and prints its table.
+// FAULTS_SOAK_MINUTES, FAULTS_KILLS and FAULTS_SEED change the soak's length, the kills, the seed.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { resolve } from "node:path";
+
+const figuresFile = resolve(process.env.FAULTS_FIGURES ?? "test-results/faults/figures.jsonl");
+rmSync(figuresFile, { force: true });
+const run = spawnSync("npx", ["vitest", "run", "--project", "e2e", "e2e/faults"], {
+  stdio: "inherit",
+  env: { ...process.env, FAULTS_LONG: process.env.FAULTS_LONG ?? "1", FAULTS_FIGURES: figuresFile },
+});
+
+const sections = new Map();
+if (existsSync(figuresFile)) {
+  for (const line of readFileSync(figuresFile, "utf8").split("\n").filter(Boolean)) {
+    const { section, figures } = JSON.parse(line);
+    sections.set(section, figures);
+  }
+}
+const get = (section, key) => sections.get(section)?.[key] ?? "-";
+const summary = [
+  ["kills survived", `${get("kills", "survived")} of ${get("kills", "kills")}`],
+  [
+    "records expected / found",
+    `${get("kills", "records expected")} / ${get("kills", "records found")}`,
+  ],
+  [
+    "delivered once the service was back",
+    `${get("kills", "delivered afterwards")} of ${get("kills", "complete before the service came back")}`,
+  ],
+  [
+    "duplicates (after a kill in the delivery / otherwise)",
+    `${get("kills", "duplicates")} (${get("kills", "duplicates after a kill in the delivery")} / ${get("kills", "duplicates otherwise")})`,
+  ],
+  ["partial files at media paths", get("kills", "partial files at media paths")],
+  [
+    "hostile inputs tried (Node + Chromium)",
+    `${get("hostile inputs (Node)", "tried")} + ${get("hostile inputs (Chromium)", "tried")}`,
+  ],
+  [
+    "crashes (Node fetch / Chromium renderer / page errors)",
+    `${get("hostile inputs (Node)", "crashes")} / ${get("hostile inputs (Chromium)", "renderer crashes")} / ${get("hostile inputs (Chromium)", "page errors")}`,
+  ],
+  ["soak minutes, loops", `${get("soak", "minutes")}, ${get("soak", "loops")}`],
+  [
+    "soak JS heap MB first → last",
+    `${get("soak", "first heap MB")} → ${get("soak", "last heap MB")}`,
+  ],
+  [
+    "soak DOM nodes first → last",
+    `${get("soak", "first DOM nodes")} → ${get("soak", "last DOM nodes")}`,
+  ],
+  [
+    "soak media elements first → last",
+    `${get("soak", "first media elements")} → ${get("soak", "last media elements")}`,
+  ],
+  [
+    "soak object URLs first → last",
+    `${get("soak", "first object URLs")} → ${get("soak", "last object URLs")}`,
+  ],
+];
+const width = Math.max(...summary.map(([name]) => name.length));
+console.log("\nFault, crash and soak suite");
+for (const [name, value] of summary) console.log(`  ${name.padEnd(width)}  ${value}`);
+for (const [section, figures] of sections) {
+  console.log(`\n  ${section}`);
+  for (const [key, value] of Object.entries(figures)) console.log(`    ${key}: ${value}`);
+}
+process.exit(run.status ?? 1);
