@@ -91,6 +91,7 @@ export class PlayTrackingService implements PlayTracker {
   resolveCache: Map<string, ResolvedIdentifiers> | null = null;
   schedulerCache: Map<string, unknown> | null = null;
   private readonly startTimes = new WeakMap<JsonObject, number | null>();
+  private readonly oldestStarts = new WeakMap<readonly JsonObject[], number>();
 
   constructor(private readonly deps: PlayTrackingDeps) {
     this.connectivityService = new ConnectivityService(deps.internetProbe);
@@ -275,14 +276,22 @@ export class PlayTrackingService implements PlayTracker {
   /** Drops every record started 7 whole days ago or earlier. */
   async cleanupOldCachedData(): Promise<void> {
     try {
-      await this.deps.history.update((records, stored) => {
+      await this.deps.history.update((records, stored, runs) => {
         if (!stored) return { write: null, result: undefined };
         // Whole days elapsed below 7 is the same as a start after this moment.
         const cutoff = Number(this.deps.clock.nowMicros()) - AGE_OUT_MICROS;
-        const kept = records.filter((record) => {
-          const start = this._startMicros(record);
-          return start === null || start > cutoff;
-        });
+        // Groups whose oldest start is recent are kept whole without looking at their records.
+        const kept: JsonObject[] = [];
+        for (const run of runs) {
+          if (this._oldestStart(run) > cutoff) {
+            for (const record of run) kept.push(record);
+            continue;
+          }
+          for (const record of run) {
+            const start = this._startMicros(record);
+            if (start === null || start > cutoff) kept.push(record);
+          }
+        }
         const dropped = records.length - kept.length;
         if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
         return { write: dropped > 0 ? kept : null, result: undefined };
@@ -731,6 +740,17 @@ export class PlayTrackingService implements PlayTracker {
 
   // ---- helpers ----
 
+  /** The oldest readable start of a group of records (infinity when none reads as a date). */
+  private _oldestStart(run: readonly JsonObject[]): number {
+    let oldest = this.oldestStarts.get(run);
+    if (oldest === undefined) {
+      oldest = Number.POSITIVE_INFINITY;
+      for (const record of run) oldest = Math.min(oldest, this._startMicros(record) ?? oldest);
+      this.oldestStarts.set(run, oldest);
+    }
+    return oldest;
+  }
+
   /** A record's start as microseconds, null when it has none that reads as a date. */
   private _startMicros(record: JsonObject): number | null {
     // Stored records do not change, so each start is read once however often the age-out runs.
@@ -775,7 +795,8 @@ export class PlayTrackingService implements PlayTracker {
   ): Promise<void> {
     try {
       await this.deps.history.update((records) => {
-        const index = records.findIndex(
+        // The play started moments ago: look from the newest end.
+        const index = records.findLastIndex(
           (stored) =>
             stored.sessionId === record.sessionId && stored.startTime === record.startTime,
         );

@@ -34,6 +34,14 @@ export class HistoryText {
     return [...this.parts.map((part) => part.stored), "]"];
   }
 
+  /**
+   * The records in the groups they are stored in. A group that a change leaves alone is the same
+   * array afterwards, so facts about a group (its oldest start) can be remembered by identity.
+   */
+  runs(): readonly (readonly JsonObject[])[] {
+    return this.parts.map((part) => part.records);
+  }
+
   /** The whole text (costs a copy of the history; for tests and for stores without parts). */
   text(): string {
     return this.storedParts().join("");

@@ -21,6 +21,8 @@ export interface HistoryUpdate<T> {
 export type HistoryChange<T> = (
   records: JsonObject[],
   stored: boolean,
+  /** The same records in the groups they are stored in (see `HistoryText.runs`). */
+  runs: readonly (readonly JsonObject[])[],
 ) => HistoryUpdate<T> | Promise<HistoryUpdate<T>>;
 
 /**
@@ -45,7 +47,7 @@ export class PlayHistory {
   update<T>(change: HistoryChange<T>): Promise<T> {
     return this.exclusive(async () => {
       const { records, stored } = await this.readRecords();
-      const { write, result } = await change(records, stored);
+      const { write, result } = await change(records, stored, this.current?.runs() ?? [records]);
       if (write) await this.writeRecords(write);
       return result;
     });

@@ -104,17 +104,9 @@ export function keyPart(value: unknown): string {
   return value === null || value === undefined ? "null" : String(value);
 }
 
-// Stored records never change (they are frozen), so each one's key is built once.
-const frozenKeys = new WeakMap<JsonObject, string>();
-
 /** What identifies one play: code, file name and start time. */
 export function playKey(record: JsonObject): string {
-  let key = frozenKeys.get(record);
-  if (key === undefined) {
-    key = `${keyPart(record.activationCode)}_${keyPart(record.fileName)}_${keyPart(record.startTime)}`;
-    if (Object.isFrozen(record)) frozenKeys.set(record, key);
-  }
-  return key;
+  return `${keyPart(record.activationCode)}_${keyPart(record.fileName)}_${keyPart(record.startTime)}`;
 }
 
 export function isOpen(record: JsonObject): boolean {
