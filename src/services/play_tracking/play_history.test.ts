@@ -127,6 +127,27 @@ describe("play history", () => {
     expect(names).toEqual(expect.arrayContaining(["no-start.png", "bad-start.png"]));
   });
 
+  it("finds an old play wherever it stands in a long history, also after earlier age-outs", async () => {
+    const world = trackerWorld({ online: true });
+    const at = (secondsAgo: number) =>
+      formatLocalTime(world.clock.micros - BigInt(secondsAgo) * 1_000_000n);
+    const week = 7 * 24 * 3600;
+    const history = Array.from({ length: 700 }, (_, i) =>
+      record(`p${i}.png`, { startTime: at(3600 + i) }),
+    );
+    history[450] = record("old.png", { startTime: at(week + 60) });
+    await world.preferences.setString(PENDING_PLAY_HISTORY_KEY, JSON.stringify(history));
+    const tracker = world.tracker();
+    await tracker.cleanupOldCachedData();
+    expect(world.stored()).toHaveLength(699);
+    // An hour later the oldest plays have passed the week, in the groups already looked at.
+    world.clock.advanceSeconds(week - 3600 - 100);
+    await tracker.cleanupOldCachedData();
+    expect(world.stored().map((r) => r.fileName)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `p${i}.png`),
+    );
+  });
+
   it("runs no age-out when a play starts offline", async () => {
     const world = trackerWorld({ online: false });
     const ancient = record("old.png", { startTime: "2000-01-01T00:00:00.000" });
