@@ -2,14 +2,19 @@ import { describe, expect, it, vi } from "vitest";
 import { startOnNewestBuild } from "./register";
 
 /** A service worker container whose registration has (or has not) a build waiting. */
-function container(options: { waiting: boolean; controlled: boolean }) {
+function container(options: { waiting: boolean; controlled: boolean; takesOver?: boolean }) {
   const listeners: (() => void)[] = [];
   const waiting = options.waiting
-    ? { postMessage: vi.fn(() => listeners.forEach((listener) => listener())) }
+    ? {
+        postMessage: vi.fn(() => {
+          if (options.takesOver !== false) listeners.forEach((listener) => listener());
+        }),
+      }
     : null;
   const fake = {
     controller: options.controlled ? {} : null,
     register: vi.fn(async () => ({ waiting })),
+    getRegistration: vi.fn(async () => ({ waiting })),
     addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
   };
   return { fake: fake as unknown as ServiceWorkerContainer, register: fake.register, waiting };
@@ -35,15 +40,38 @@ describe("startOnNewestBuild", () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
+  it("retries a stuck take-over once per session with a fresh start, then plays on", async () => {
+    vi.useFakeTimers();
+    const { fake } = container({ waiting: true, controlled: true, takesOver: false });
+    const values = new Map<string, string>();
+    const session = {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => values.set(key, value),
+      removeItem: (key: string) => values.delete(key),
+    };
+    const reload = vi.fn();
+    const first = startOnNewestBuild({ container: fake, reload, session });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await first).toBe(true);
+    const second = startOnNewestBuild({ container: fake, reload, session });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await second).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(values.size).toBe(0);
+    vi.useRealTimers();
+  });
+
   it("runs from the network when the worker cannot be registered", async () => {
     const reload = vi.fn();
     const failing = {
+      controller: null,
       register: async () => {
         throw new Error("insecure");
       },
     } as unknown as ServiceWorkerContainer;
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await startOnNewestBuild({ container: failing, reload })).toBe(false);
+    await vi.waitFor(() => expect(logged).toHaveBeenCalled());
     expect(await startOnNewestBuild({ container: undefined, reload })).toBe(false);
   });
 });

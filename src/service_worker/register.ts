@@ -1,6 +1,8 @@
 // Starting on the newest installed build: the one place where a new app-shell worker takes over.
 
-const ACTIVATION_BOUND_MS = 5_000;
+const ACTIVATION_BOUND_MS = 3_000;
+/** Marks, for this browsing session, a start that already asked a waiting build to take over. */
+const RETRIED_KEY = "quelvane-takeover-retried";
 
 /** Set by the build (vite_plugin.ts); absent under the development server and in tests. */
 declare const __QUELVANE_SERVICE_WORKER__: boolean | undefined;
@@ -13,30 +15,31 @@ export function hasServiceWorker(): boolean {
 export interface ServiceWorkerStart {
   container: ServiceWorkerContainer | undefined;
   reload(): void;
+  session?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
 /**
- * Registers the app-shell worker. When a newer build has been installed (in the background, during
- * an earlier run) it takes over now, before anything plays, and the page reloads into it: true then,
- * and the caller stops. A worker that cannot register leaves the app running from the network.
+ * Registers the app-shell worker, in the background: the start never waits on the network. When
+ * a newer build was installed during an earlier run, it takes over now, before anything plays,
+ * and the page reloads into it: true then, and the caller stops. Without a worker the app simply
+ * runs from the network.
  */
 export async function startOnNewestBuild(
   start: ServiceWorkerStart = {
     container: globalThis.navigator?.serviceWorker,
     reload: () => location.reload(),
+    session: globalThis.sessionStorage,
   },
 ): Promise<boolean> {
   const { container } = start;
   if (!container) return false;
-  let registration: ServiceWorkerRegistration;
-  try {
-    registration = await container.register("sw.js", { updateViaCache: "none" });
-  } catch (error) {
+  container.register("sw.js", { updateViaCache: "none" }).catch((error: unknown) => {
     console.error("The offline app shell could not be installed", error);
-    return false;
-  }
-  const waiting = registration.waiting;
-  if (!waiting || !container.controller) return false;
+  });
+  // A page that no worker serves has no older build running, so nothing to take over from.
+  if (!container.controller) return false;
+  const waiting = (await container.getRegistration().catch(() => undefined))?.waiting;
+  if (!waiting) return false;
   const changed = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), ACTIVATION_BOUND_MS);
     container.addEventListener(
@@ -49,7 +52,18 @@ export async function startOnNewestBuild(
     );
     waiting.postMessage({ type: "quelvane-activate" });
   });
-  if (!changed) return false;
-  start.reload();
-  return true;
+  if (changed) {
+    start.session?.removeItem(RETRIED_KEY);
+    start.reload();
+    return true;
+  }
+  // Chromium now and then keeps the running build's worker busy past the request. A fresh start
+  // lets it go; one retry per session, then the current build plays and the next start tries again.
+  if (start.session && start.session.getItem(RETRIED_KEY) === null) {
+    start.session.setItem(RETRIED_KEY, "1");
+    start.reload();
+    return true;
+  }
+  start.session?.removeItem(RETRIED_KEY);
+  return false;
 }

@@ -35,7 +35,8 @@ self.addEventListener("activate", (event) => {
 });
 
 self.addEventListener("message", (event) => {
-  if (event.data?.type === "quelvane-activate") void self.skipWaiting();
+  // Kept alive until the browser has taken the request: a worker stopped before that loses it.
+  if (event.data?.type === "quelvane-activate") event.waitUntil(self.skipWaiting());
 });
 
 /** The shell file a request asks for, or null when the request is not for the shell. */
