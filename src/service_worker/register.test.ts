@@ -7,7 +7,8 @@ function container(options: { waiting: boolean; controlled: boolean; takesOver?:
   const waiting = options.waiting
     ? {
         postMessage: vi.fn(() => {
-          if (options.takesOver !== false) listeners.forEach((listener) => listener());
+          if (options.takesOver === false) return;
+          for (const listener of listeners) listener();
         }),
       }
     : null;
