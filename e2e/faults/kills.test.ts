@@ -148,6 +148,7 @@ describe("kills of the browser", () => {
     page = await kiosk.launch();
     const before = ledger.check(await kiosk.readStored(), killedAt);
     problems.push(...before.problems.map((p) => `after the last kill: ${p}`));
+    if (before.problems.length === 0) survived++;
     opened = Date.now();
     await kiosk.openPlayer();
     await kiosk.waitForLog((t) => t.startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), {
@@ -174,7 +175,8 @@ describe("kills of the browser", () => {
     void page;
 
     recordFigures("kills", {
-      kills: SIZES.kills + 2,
+      // The cycles' kills and the one that ends the outage; a last one only stops the browser.
+      kills: SIZES.kills + 1,
       "during playback": counts.playback,
       "during a download": counts.download,
       "during an upload": counts.upload,

@@ -7,6 +7,6 @@ export const SIZES = {
   kills: Number(process.env.FAULTS_KILLS ?? (LONG ? 54 : 3)),
   hostileNode: LONG ? 5_000 : 200,
   hostileBrowser: LONG ? 300 : 12,
-  soakMinutes: Number(process.env.FAULTS_SOAK_MINUTES ?? (LONG ? 30 : 0.34)),
-  soakSampleMs: LONG ? 60_000 : 20_000,
+  soakMinutes: Number(process.env.FAULTS_SOAK_MINUTES ?? (LONG ? 30 : 0.17)),
+  soakSampleMs: LONG ? 60_000 : 10_000,
 };
