@@ -21,6 +21,26 @@ export default defineConfig({
       {
         define,
         plugins: [preact()],
+        // Bundled before the first test, so that a cold start does not reload the page midway.
+        optimizeDeps: {
+          include: [
+            "preact",
+            "preact/hooks",
+            "preact/test-utils",
+            "idb",
+            "pdfjs-dist",
+            "js-md5",
+            "@material/material-color-utilities",
+            "@capacitor/core",
+            "@capacitor/app",
+            "@capacitor/device",
+            "@capacitor/filesystem",
+            "@capacitor/file-transfer",
+            "@capacitor/preferences",
+            "@capacitor/text-zoom",
+            "@capacitor-community/keep-awake",
+          ],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],

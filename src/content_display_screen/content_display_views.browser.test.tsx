@@ -73,8 +73,9 @@ const text = () =>
     .map((element) => element.textContent)
     .join(" ");
 
+/** Waits for a condition; the bound is generous, as a cold start loads pdf.js first. */
 async function until(condition: () => boolean, what: string) {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1_500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!condition()) throw new Error(`Gave up waiting for ${what}`);
 }
 
