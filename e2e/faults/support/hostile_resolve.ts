@@ -122,10 +122,19 @@ export const HOSTILE_CODES: string[] = [
   "c".repeat(240),
 ];
 
-function deep(depth: number, leaf: Json = "deep"): Json {
-  let value: Json = leaf;
-  for (let i = 0; i < depth; i++) value = i % 2 === 0 ? [value] : { d: value };
-  return value;
+/**
+ * A value nested `depth` deep. It stands in the response as a marker and is spliced into the text
+ * at the end, so that depths no JSON writer of the generator could reach still reach the player.
+ */
+function deep(depth: number): Json {
+  return `\u0001DEEP${depth}\u0001`;
+}
+
+function spliceDeep(text: string): string {
+  return text.replace(/"\\u0001DEEP(\d+)\\u0001"/g, (_, depth: string) => {
+    const n = Number(depth);
+    return `${"[".repeat(n)}"deep"${"]".repeat(n)}`;
+  });
 }
 
 /** A response that plays two files; `names` are their service file names. */
@@ -423,7 +432,7 @@ function bodyFault(rng: Prng, base: JsonMap, sizes: GeneratorSizes): HostileInpu
     return {
       what: `body ${show(value)}`,
       status: 200,
-      text: JSON.stringify(value),
+      text: spliceDeep(JSON.stringify(value)),
       outcome: "fail",
     };
   }
@@ -462,7 +471,7 @@ export function hostileResolve(rng: Prng, base: JsonMap, sizes: GeneratorSizes):
   return {
     what: whats.join("; "),
     status: 200,
-    text: JSON.stringify(response),
+    text: spliceDeep(JSON.stringify(response)),
     outcome: count > 1 ? "any" : outcome,
   };
 }
