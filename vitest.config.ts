@@ -36,7 +36,6 @@ export default defineConfig({
             "@capacitor/device",
             "@capacitor/filesystem",
             "@capacitor/file-transfer",
-            "@capacitor/preferences",
             "@capacitor/text-zoom",
             "@capacitor-community/keep-awake",
           ],

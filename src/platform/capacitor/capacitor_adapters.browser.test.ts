@@ -1,20 +1,9 @@
 import { Filesystem } from "@capacitor/filesystem";
-import { Preferences } from "@capacitor/preferences";
 import { describeFileStoreContract } from "../contract/file_store_contract";
-import { describePreferenceStoreContract } from "../contract/preference_store_contract";
 import { CapacitorFileStore } from "./capacitor_file_store";
-import { CapacitorPreferenceStore } from "./capacitor_preference_store";
 
-// The adapters over the plugins' own web implementations (localStorage and IndexedDB), which
+// The adapters over the plugins' own web implementations, which
 // follow the same published interfaces as the Android ones.
-
-describePreferenceStoreContract("Capacitor Preferences web implementation", async () => {
-  await Preferences.clear();
-  return {
-    store: await CapacitorPreferenceStore.open(Preferences),
-    reopen: () => CapacitorPreferenceStore.open(Preferences),
-  };
-});
 
 let run = 0;
 describeFileStoreContract("Capacitor Filesystem web implementation", async () => {

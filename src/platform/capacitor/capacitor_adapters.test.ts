@@ -1,70 +1,19 @@
 import { Directory } from "@capacitor/filesystem";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeFileStoreContract } from "../contract/file_store_contract";
-import { describePreferenceStoreContract } from "../contract/preference_store_contract";
 import { HttpTimeoutError } from "../ports";
 import { CapacitorDeviceIdentity } from "./capacitor_device_identity";
 import { CapacitorFileStore } from "./capacitor_file_store";
 import { CapacitorHttpClient, DOWNLOAD_PREFIX, httpAnswerOf } from "./capacitor_http_client";
 import { connectBackButton, nativeTextScale } from "./capacitor_platform";
-import { CapacitorPreferenceStore, type PreferencesApi } from "./capacitor_preference_store";
 import { androidColor, CapacitorSystemUi } from "./capacitor_system_ui";
 import type { KioskPlugin } from "./kiosk_plugin";
 import { MemoryFilesystem } from "./memory_filesystem";
-
-/** The Preferences plugin over a map of texts, as SharedPreferences holds them. */
-function memoryPreferences(values = new Map<string, string>()): PreferencesApi {
-  return {
-    get: async ({ key }) => ({ value: values.get(key) ?? null }),
-    set: async ({ key, value }) => {
-      values.set(key, value);
-    },
-    remove: async ({ key }) => {
-      values.delete(key);
-    },
-    keys: async () => ({ keys: [...values.keys()] }),
-  };
-}
-
-describePreferenceStoreContract("Capacitor preferences (stand-in)", async () => {
-  const values = new Map<string, string>();
-  return {
-    store: await CapacitorPreferenceStore.open(memoryPreferences(values)),
-    reopen: () => CapacitorPreferenceStore.open(memoryPreferences(values)),
-  };
-});
 
 describeFileStoreContract(
   "Capacitor filesystem (stand-in)",
   async () => new CapacitorFileStore(new MemoryFilesystem()),
 );
-
-describe("CapacitorPreferenceStore", () => {
-  it("keeps each value's kind in the platform's texts and reads foreign texts as texts", async () => {
-    const values = new Map([["written_by_hand", "i:12"]]);
-    values.set("plain", "hello");
-    const store = await CapacitorPreferenceStore.open(memoryPreferences(values));
-    await store.setInt("count", 7);
-    await store.setString("looks_like_int", "i:3");
-    const again = await CapacitorPreferenceStore.open(memoryPreferences(values));
-    expect(await again.getInt("count")).toBe(7);
-    expect(await again.getString("looks_like_int")).toBe("i:3");
-    expect(await again.getString("plain")).toBe("hello");
-    expect(await again.getInt("written_by_hand")).toBe(12);
-  });
-
-  it("takes back a write the platform refused", async () => {
-    const preferences = memoryPreferences();
-    const store = await CapacitorPreferenceStore.open({
-      ...preferences,
-      set: async () => {
-        throw new Error("disk full");
-      },
-    });
-    await expect(store.setString("activation_code", "ab12")).rejects.toThrow("disk full");
-    expect(await store.getString("activation_code")).toBeNull();
-  });
-});
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

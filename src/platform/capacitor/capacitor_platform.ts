@@ -3,16 +3,16 @@ import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
-import { Preferences } from "@capacitor/preferences";
 import { TextZoom } from "@capacitor/text-zoom";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import type { Platform } from "../ports";
 import { SystemClock } from "../shared/system_clock";
+import { openQuelvaneDb } from "../web/indexed_db";
+import { IndexedDbPreferenceStore } from "../web/indexed_db_preference_store";
 import { WebClipboard } from "../web/web_clipboard";
 import { CapacitorDeviceIdentity } from "./capacitor_device_identity";
 import { CapacitorFileStore } from "./capacitor_file_store";
 import { CapacitorHttpClient, NativeInternetProbe } from "./capacitor_http_client";
-import { CapacitorPreferenceStore } from "./capacitor_preference_store";
 import { CapacitorSystemUi } from "./capacitor_system_ui";
 import { Kiosk } from "./kiosk_plugin";
 
@@ -33,7 +33,10 @@ export async function createCapacitorPlatform(settings: CapacitorSettings): Prom
   });
   void http.removeLeftovers().catch(() => undefined);
   return {
-    preferences: await CapacitorPreferenceStore.open(Preferences),
+    // The WebView's IndexedDB, as in the browser: its writes are committed durably before they
+    // resolve and a large history is rewritten only where it changed, where the platform's
+    // preferences save later and rewrite their whole file for every change.
+    preferences: await IndexedDbPreferenceStore.open(await openQuelvaneDb()),
     files: new CapacitorFileStore(Filesystem, { fileUrl: (uri) => Capacitor.convertFileSrc(uri) }),
     http,
     internetProbe: new NativeInternetProbe(
