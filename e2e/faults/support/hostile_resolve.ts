@@ -261,9 +261,11 @@ const MUTATORS: Mutator[] = [
   },
   (_rng, r, sizes) => {
     // Many copies of one event: a huge schedule that names one file.
-    const event = events(r)[0] as JsonMap;
+    // One text instead of copies: a huge list of a huge list would only exhaust the generator.
+    const event = JSON.stringify(events(r)[0]);
+    if (event.length > 100_000) throw new RangeError("the event is huge already");
     r.eventSchedulars = Array.from({ length: sizes.hugeArray }, (_, i) => ({
-      ...clone(event),
+      ...(JSON.parse(event) as JsonMap),
       eventSchedularId: 1000 + i,
     }));
     return { what: `eventSchedulars x${sizes.hugeArray}`, outcome: "noFail" };
