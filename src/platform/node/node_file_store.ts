@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { once } from "node:events";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -35,6 +36,7 @@ export class NodeFileStore implements FileStore {
   async writeFile(path: string, data: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
     const target = this.resolve(path);
     const temporary = `${target}.${randomBytes(6).toString("hex")}.partial`;
+    let output: WriteStream | null = null;
     try {
       if (data instanceof Uint8Array) {
         const handle = await open(temporary, "w");
@@ -45,11 +47,13 @@ export class NodeFileStore implements FileStore {
           await handle.close();
         }
       } else {
-        const output = createWriteStream(temporary, { flush: true });
+        output = createWriteStream(temporary, { flush: true });
         await pipeline(Readable.fromWeb(data as NodeReadableStream<Uint8Array>), output);
       }
       await rename(temporary, target);
     } catch (error) {
+      // A stream cut early may still be opening its file: let it close before removing it.
+      if (output && !output.closed) await once(output, "close").catch(() => undefined);
       await rm(temporary, { force: true });
       throw error;
     }
