@@ -4,7 +4,10 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 
-const figuresFile = resolve(process.env.FAULTS_FIGURES ?? "test-results/faults/figures.jsonl");
+// A file of this run's own, so that other test runs in the same tree cannot mix in their figures.
+const figuresFile = resolve(
+  process.env.FAULTS_FIGURES ?? `test-results/faults/figures-${process.pid}.jsonl`,
+);
 rmSync(figuresFile, { force: true });
 const run = spawnSync("npx", ["vitest", "run", "--project", "e2e", "e2e/faults"], {
   stdio: "inherit",
