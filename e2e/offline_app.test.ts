@@ -155,9 +155,13 @@ describe("installed web app", () => {
     expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
     await expect(page.locator("img[data-image-loaded]").count()).resolves.toBe(1);
 
-    // The next start runs the new build, even offline.
+    // The next start runs the new build, even offline: the player's window closed and opened again,
+    // as when the kiosk browser restarts.
     await cutNetwork();
-    await page.reload();
+    const url = page.url();
+    await page.close();
+    page = await context.newPage();
+    await page.goto(url);
     await page.waitForFunction(
       () => document.querySelector('meta[name="quelvane-build"]') !== null,
       undefined,
