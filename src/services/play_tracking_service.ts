@@ -256,10 +256,10 @@ export class PlayTrackingService implements PlayTracker {
    */
   async _cleanupDuplicateEntries(records: JsonObject[]): Promise<JsonObject[]> {
     try {
-      const kept = keepUniqueComplete(records);
+      const kept = uniqueComplete(records, false);
       if (kept.length < records.length) {
         await this.deps.history.update((current) => {
-          const survivors = dropDuplicateAndEmptyComplete(current);
+          const survivors = uniqueComplete(current, true);
           return { write: survivors.length < current.length ? survivors : null, result: undefined };
         });
         debugLog(
@@ -844,23 +844,14 @@ function isWithinDateWindow(scheduler: JsonObject, now: bigint): boolean {
   return active;
 }
 
-function keepUniqueComplete(records: JsonObject[]): JsonObject[] {
+/**
+ * The complete records of positive length, the first of each play key, in stored order; open
+ * records are dropped too, or kept when `keepOpen` (as the stored history keeps them).
+ */
+function uniqueComplete(records: JsonObject[], keepOpen: boolean): JsonObject[] {
   const seen = new Set<string>();
   return records.filter((record) => {
-    if (isOpen(record)) return false;
-    if (!(durationOf(record) > 0)) return false;
-    const key = playKey(record);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
-
-/** The stored list without complete records of zero length or of a play key seen before. */
-function dropDuplicateAndEmptyComplete(records: JsonObject[]): JsonObject[] {
-  const seen = new Set<string>();
-  return records.filter((record) => {
-    if (isOpen(record)) return true;
+    if (isOpen(record)) return keepOpen;
     if (!(durationOf(record) > 0)) return false;
     const key = playKey(record);
     if (seen.has(key)) return false;
