@@ -229,9 +229,10 @@ async function outcomeProblems(
   const newList = async () => {
     const failure = logs.find((l) => l.startsWith("Error fetching content: "));
     // A value nested thousands deep may exceed what can be written back as JSON: the fetch then
-    // fails as a whole, logged, and the stored playlist plays on, which is all it owes.
+    // fails, logged, and the stored playlist stays (the new list may already be shown).
     if (failure?.includes("Maximum call stack size exceeded") && input.what.includes("DEEP")) {
-      unchanged();
+      if (d.preferences.snapshot()[storedPlaylistKey(d.code)] !== before.stored)
+        problems.push("the stored playlist changed");
       return;
     }
     if (failed) problems.push(`failed: ${failure}`);
