@@ -1,7 +1,7 @@
 import type { AppConfig } from "../config/app_config";
 import type { Clock, HttpClient, InternetProbe, PreferenceStore } from "../platform/ports";
 import { debugLog, describeError } from "../utils/debug_log";
-import { formatLocalTime, parseEventDate, parseIso8601 } from "../utils/iso_date";
+import { formatLocalTime, parseEventDate } from "../utils/iso_date";
 import {
   isAbsent,
   isJsonObject,
@@ -90,8 +90,6 @@ export class PlayTrackingService implements PlayTracker {
   readonly connectivityService: ConnectivityService;
   resolveCache: Map<string, ResolvedIdentifiers> | null = null;
   schedulerCache: Map<string, unknown> | null = null;
-  private readonly startTimes = new WeakMap<JsonObject, number | null>();
-  private readonly oldestStarts = new WeakMap<readonly JsonObject[], number>();
 
   constructor(private readonly deps: PlayTrackingDeps) {
     this.connectivityService = new ConnectivityService(deps.internetProbe);
@@ -188,11 +186,10 @@ export class PlayTrackingService implements PlayTracker {
     record: PlayRecord | (() => Promise<PlayRecord>),
   ): Promise<PlayRecord | null> {
     try {
-      return await this.deps.history.update(async (records) => {
-        const built = typeof record === "function" ? await record() : record;
-        records.push(built as unknown as JsonObject);
-        return { write: records, result: built };
-      });
+      const build = typeof record === "function" ? record : async () => record;
+      return (await this.deps.history.append(
+        async () => (await build()) as unknown as JsonObject,
+      )) as unknown as PlayRecord;
     } catch (error) {
       debugLog(`Error storing play data locally: ${describeError(error)}`);
       return null;
@@ -201,34 +198,30 @@ export class PlayTrackingService implements PlayTracker {
 
   async _updatePlayDataLocally(end: PlayEndData): Promise<void> {
     try {
-      await this.deps.history.update((records, stored) => {
-        if (!stored) return { write: null, result: undefined };
-        const index = records.findLastIndex(
-          (record) =>
-            record.activationCode === end.activationCode &&
-            record.fileName === end.fileName &&
-            isOpen(record),
+      const { replaced, stored } = await this.deps.history.replaceNewest(
+        { open: true },
+        (record) =>
+          record.activationCode === end.activationCode &&
+          record.fileName === end.fileName &&
+          isOpen(record),
+        (match) => ({
+          ...match,
+          endTime: end.endTime,
+          duration: end.duration,
+          eventSchedulerId: end.eventSchedulerId ?? match.eventSchedulerId,
+          mediaId: end.mediaId ?? match.mediaId,
+          contentName: end.contentName ?? match.contentName,
+          isPending: true,
+          syncStatus: "ready",
+        }),
+      );
+      if (replaced) {
+        debugLog(
+          `✅ Updated play session: ${end.fileName} - Complete with ${end.duration}s duration`,
         );
-        const match = records[index];
-        if (match) {
-          records[index] = {
-            ...match,
-            endTime: end.endTime,
-            duration: end.duration,
-            eventSchedulerId: end.eventSchedulerId ?? match.eventSchedulerId,
-            mediaId: end.mediaId ?? match.mediaId,
-            contentName: end.contentName ?? match.contentName,
-            isPending: true,
-            syncStatus: "ready",
-          };
-          debugLog(
-            `✅ Updated play session: ${end.fileName} - Complete with ${end.duration}s duration`,
-          );
-        } else {
-          debugLog(`⚠️ No matching play log found to update for ${end.fileName}`);
-        }
-        return { write: records, result: undefined };
-      });
+      } else if (stored) {
+        debugLog(`⚠️ No matching play log found to update for ${end.fileName}`);
+      }
     } catch (error) {
       debugLog(`Error updating play data locally: ${describeError(error)}`);
     }
@@ -276,26 +269,10 @@ export class PlayTrackingService implements PlayTracker {
   /** Drops every record started 7 whole days ago or earlier. */
   async cleanupOldCachedData(): Promise<void> {
     try {
-      await this.deps.history.update((records, stored, runs) => {
-        if (!stored) return { write: null, result: undefined };
-        // Whole days elapsed below 7 is the same as a start after this moment.
-        const cutoff = Number(this.deps.clock.nowMicros()) - AGE_OUT_MICROS;
-        // Groups whose oldest start is recent are kept whole without looking at their records.
-        const kept: JsonObject[] = [];
-        for (const run of runs) {
-          if (this._oldestStart(run) > cutoff) {
-            for (const record of run) kept.push(record);
-            continue;
-          }
-          for (const record of run) {
-            const start = this._startMicros(record);
-            if (start === null || start > cutoff) kept.push(record);
-          }
-        }
-        const dropped = records.length - kept.length;
-        if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
-        return { write: dropped > 0 ? kept : null, result: undefined };
-      });
+      // Whole days elapsed below 7 is the same as a start after this moment.
+      const cutoff = Number(this.deps.clock.nowMicros()) - AGE_OUT_MICROS;
+      const dropped = await this.deps.history.dropStartedBy(cutoff);
+      if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
     } catch (error) {
       debugLog(`Error cleaning up cached data: ${describeError(error)}`);
     }
@@ -330,9 +307,10 @@ export class PlayTrackingService implements PlayTracker {
   private async _uploadRun(): Promise<void> {
     try {
       if (!(await this.connectivityService.hasInternetConnection())) return;
-      const { records, stored } = await this.deps.history.read();
-      if (!stored || records.length === 0) return;
-      debugLog(`📤 🤖 AUTOMATIC SERVER UPLOAD - Processing ${records.length} log entries`);
+      // Only the blocks that hold pending records are read.
+      const { records, stored, total } = await this.deps.history.read({ pendingOnly: true });
+      if (!stored || total === 0) return;
+      debugLog(`📤 🤖 AUTOMATIC SERVER UPLOAD - Processing ${total} log entries`);
       const eligible = records.filter((record) => {
         if (!isAbsent(record.isPending) && typeof record.isPending !== "boolean") {
           throw new TypeError(
@@ -350,17 +328,16 @@ export class PlayTrackingService implements PlayTracker {
       let lastSave = this.deps.clock.nowMicros();
       const save = async () => {
         // Only records starting when a sent one started can share its key.
-        const starts = new Set(
-          [...uploaded.values(), ...failed.values()].map((r) => keyPart(r.startTime)),
-        );
-        await this.deps.history.update((current) => ({
-          write: current.map((record) => {
+        const sent = [...uploaded.values(), ...failed.values()];
+        const starts = new Set(sent.map((r) => keyPart(r.startTime)));
+        await this.deps.history.replaceAt(
+          sent.map((r) => r.startTime),
+          (record) => {
             if (!starts.has(keyPart(record.startTime))) return record;
             const key = playKey(record);
             return uploaded.get(key) ?? failed.get(key) ?? record;
-          }),
-          result: undefined,
-        }));
+          },
+        );
         unsaved = false;
         lastSave = this.deps.clock.nowMicros();
       };
@@ -740,31 +717,6 @@ export class PlayTrackingService implements PlayTracker {
 
   // ---- helpers ----
 
-  /** The oldest readable start of a group of records (infinity when none reads as a date). */
-  private _oldestStart(run: readonly JsonObject[]): number {
-    let oldest = this.oldestStarts.get(run);
-    if (oldest === undefined) {
-      oldest = Number.POSITIVE_INFINITY;
-      for (const record of run) oldest = Math.min(oldest, this._startMicros(record) ?? oldest);
-      this.oldestStarts.set(run, oldest);
-    }
-    return oldest;
-  }
-
-  /** A record's start as microseconds, null when it has none that reads as a date. */
-  private _startMicros(record: JsonObject): number | null {
-    // Stored records do not change, so each start is read once however often the age-out runs.
-    let start = this.startTimes.get(record);
-    if (start === undefined) {
-      start = isAbsent(record.startTime)
-        ? null
-        : Number(parseIso8601(textForm(record.startTime))?.epochMicros ?? Number.NaN);
-      if (Number.isNaN(start)) start = null;
-      this.startTimes.set(record, start);
-    }
-    return start;
-  }
-
   _localNow(): string {
     return formatLocalTime(this.deps.clock.nowMicros());
   }
@@ -794,17 +746,12 @@ export class PlayTrackingService implements PlayTracker {
     ids: { activationCodeId: number; screenId: number },
   ): Promise<void> {
     try {
-      await this.deps.history.update((records) => {
-        // The play started moments ago: look from the newest end.
-        const index = records.findLastIndex(
-          (stored) =>
-            stored.sessionId === record.sessionId && stored.startTime === record.startTime,
-        );
-        const stored = records[index];
-        if (!stored) return { write: null, result: undefined };
-        records[index] = withResolvedIdentity(stored, resolved, ids);
-        return { write: records, result: undefined };
-      });
+      // The play started moments ago: looked for from the newest end, where it started.
+      await this.deps.history.replaceNewest(
+        { startTime: record.startTime },
+        (stored) => stored.sessionId === record.sessionId && stored.startTime === record.startTime,
+        (stored) => withResolvedIdentity(stored, resolved, ids),
+      );
     } catch (error) {
       debugLog(`Error storing play data locally: ${describeError(error)}`);
     }
