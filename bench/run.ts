@@ -78,7 +78,7 @@ try {
   }
   if (wanted("startup")) {
     rows.push(
-      ...(await startupBenchmarks(browser, release.url, builds.release, quick ? 2 : 7, progress)),
+      ...(await startupBenchmarks(browser, release.url, builds.release, quick ? 2 : 21, progress)),
     );
   }
 } finally {

@@ -15,6 +15,7 @@ import {
 } from "../utils/loose_json";
 import { parseOrderedObject, stringifyOrdered } from "../utils/ordered_json";
 import { ConnectivityService } from "./connectivity_service";
+import { Slicer } from "./play_tracking/history_blocks";
 import { PENDING_PLAY_HISTORY_KEY, type PlayHistory } from "./play_tracking/play_history";
 import {
   buildOpenRecord,
@@ -249,10 +250,10 @@ export class PlayTrackingService implements PlayTracker {
    */
   async _cleanupDuplicateEntries(records: JsonObject[]): Promise<JsonObject[]> {
     try {
-      const kept = uniqueComplete(records, false);
+      const kept = await uniqueComplete(records, false);
       if (kept.length < records.length) {
-        await this.deps.history.update((current) => {
-          const survivors = uniqueComplete(current, true);
+        await this.deps.history.update(async (current) => {
+          const survivors = await uniqueComplete(current, true);
           return { write: survivors.length < current.length ? survivors : null, result: undefined };
         });
         debugLog(
@@ -793,18 +794,26 @@ function isWithinDateWindow(scheduler: JsonObject, now: bigint): boolean {
 
 /**
  * The complete records of positive length, the first of each play key, in stored order; open
- * records are dropped too, or kept when `keepOpen` (as the stored history keeps them).
+ * records are dropped too, or kept when `keepOpen` (as the stored history keeps them). A long
+ * history is walked in slices, with other work let in between.
  */
-function uniqueComplete(records: JsonObject[], keepOpen: boolean): JsonObject[] {
+async function uniqueComplete(records: JsonObject[], keepOpen: boolean): Promise<JsonObject[]> {
   const seen = new Set<string>();
-  return records.filter((record) => {
-    if (isOpen(record)) return keepOpen;
-    if (!(durationOf(record) > 0)) return false;
+  const kept: JsonObject[] = [];
+  const slicer = new Slicer();
+  for (const [i, record] of records.entries()) {
+    if (i % 1024 === 1023) await slicer.pause();
+    if (isOpen(record)) {
+      if (keepOpen) kept.push(record);
+      continue;
+    }
+    if (!(durationOf(record) > 0)) continue;
     const key = playKey(record);
-    if (seen.has(key)) return false;
+    if (seen.has(key)) continue;
     seen.add(key);
-    return true;
-  });
+    kept.push(record);
+  }
+  return kept;
 }
 
 function durationOf(record: JsonObject): number {
