@@ -11,6 +11,7 @@ import { ImageView } from "./image_view";
 import { PdfView } from "./pdf_view";
 import { Spinner } from "./player_icons";
 import { BlockedPlaceholder, ExpiredMessage, NoContentMessage } from "./status_views";
+import { CannotStoreMediaMessage } from "./storage_message";
 import { VideoView } from "./video_view";
 
 export interface PlayerViewProps {
@@ -33,6 +34,7 @@ export function PlayerView({ state, files, supportEmail }: PlayerViewProps) {
   else if (state.isExpired)
     status = <ExpiredMessage contentEndDate={state.contentEndDate} supportEmail={supportEmail} />;
   else if (state.isBlocked) status = <BlockedPlaceholder />;
+  else if (!showsItem && files.unavailable) status = <CannotStoreMediaMessage />;
   else if (!showsItem) status = <NoContentMessage activationCode={state.activationCode} />;
 
   return (

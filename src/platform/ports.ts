@@ -22,6 +22,8 @@ export interface PreferenceStore {
  * within the store, as formed from `documentsDirectory()`.
  */
 export interface FileStore {
+  /** True on a store that can keep nothing here (no durable storage on this origin). */
+  readonly unavailable?: boolean;
   documentsDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents; an existing directory is fine. */
