@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { AuthScreenState } from "./auth_screen_state";
-import { LOGO_ASSET } from "./splash_screen";
 import { useAppServices, useRoute } from "./ui/app_context";
+import { LOGO_ASSET } from "./ui/assets";
 import { DocumentEditIcon } from "./ui/icons";
 import { textSize } from "./ui/text_scale";
 import { useRedrawOnChange } from "./ui/use_redraw_on_change";
