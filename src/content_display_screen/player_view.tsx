@@ -12,6 +12,7 @@ import type { NextItemPreparer } from "./next_item_preparer";
 import { PdfView } from "./pdf_view";
 import { Spinner } from "./player_icons";
 import { BlockedPlaceholder, ExpiredMessage, NoContentMessage } from "./status_views";
+import { CannotStoreMediaMessage } from "./storage_message";
 import { VideoView } from "./video_view";
 
 export interface PlayerViewProps {
@@ -36,6 +37,7 @@ export function PlayerView({ state, files, supportEmail, preparer = null }: Play
   else if (state.isExpired)
     status = <ExpiredMessage contentEndDate={state.contentEndDate} supportEmail={supportEmail} />;
   else if (state.isBlocked) status = <BlockedPlaceholder />;
+  else if (!showsItem && files.unavailable) status = <CannotStoreMediaMessage />;
   else if (!showsItem) status = <NoContentMessage activationCode={state.activationCode} />;
 
   return (
