@@ -39,7 +39,12 @@ const FOLDER_LAYERS: Record<string, Layer> = {
   services: "services",
   ui: "ui",
 };
-const APP_MODULES = new Set(["main.tsx", "my_app.tsx"]);
+const APP_MODULES = new Set([
+  "main.tsx",
+  "my_app.tsx",
+  "app_start.tsx",
+  "app_start.browser.test.tsx",
+]);
 
 /**
  * Where a file under `src/` belongs. Screens are `screens/<name>/`, `<name>_screen/` folders or
