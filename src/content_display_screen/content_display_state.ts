@@ -157,6 +157,12 @@ export class _ContentDisplayScreenState {
     return this.disposed;
   }
 
+  /** The index the next move goes to, in the list as it stands now. */
+  get nextIndex(): number {
+    const length = this.contentList.length;
+    return this.currentIndex + 1 < length ? this.currentIndex + 1 : 0;
+  }
+
   /** The view's redraw; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
     this.redrawListeners.add(listener);
@@ -441,7 +447,7 @@ export class _ContentDisplayScreenState {
       if (length === 0) return;
       const pause = this._pauseAfter(failed, length);
       const oldIndex = this.currentIndex;
-      const nextIndex = oldIndex + 1 < length ? oldIndex + 1 : 0;
+      const nextIndex = this.nextIndex;
       debugLog(`⏭️ Moving to next content: ${oldIndex} -> ${nextIndex}`);
       this.currentIndex = nextIndex;
       // The next item is drawn now, before it starts; a PDF from its first page.

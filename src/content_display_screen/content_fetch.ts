@@ -52,7 +52,7 @@ export interface FetchMediaCache {
   _cleanupOldFiles(activeFileNames: string[]): Promise<void>;
   _getLocalFilePath(fileName: string): Promise<string | null>;
   _shouldUpdateFile(fileName: string, fileEntry: JsonObject): Promise<boolean>;
-  _downloadFileFromAPI(fileName: string): Promise<string | null>;
+  _downloadFileFromAPI(fileName: string, fileEntry?: JsonObject): Promise<string | null>;
 }
 
 export type RepeatRule = (event: JsonObject, nowMicros: bigint, start: DateTimeValue) => boolean;
@@ -318,7 +318,10 @@ export class ContentFetch {
       if (mustFetch) {
         if (typeof entry.contentType !== "string")
           throw new JsonTypeError("contentType", "a text", entry.contentType);
-        const downloaded = await this.deps.mediaCache._downloadFileFromAPI(fileName);
+        const downloaded = await this.deps.mediaCache._downloadFileFromAPI(
+          fileName,
+          entry.fileEntry,
+        );
         stale = downloaded === null;
         path = downloaded ?? cached;
       }

@@ -18,6 +18,8 @@ import { ConnectivityService } from "./connectivity_service";
 import { PENDING_PLAY_HISTORY_KEY, type PlayHistory } from "./play_tracking/play_history";
 import {
   buildOpenRecord,
+  cappedIdentity,
+  capRecordText,
   isOpen,
   keyPart,
   type PlayRecord,
@@ -173,7 +175,7 @@ export class PlayTrackingService implements PlayTracker {
       activationCode,
       fileName,
       contentType,
-      contentName: contentName ?? fileName,
+      contentName: capRecordText(contentName ?? fileName, "contentName"),
       endTime: this._localNow(),
       duration,
       eventSchedulerId,
@@ -436,6 +438,8 @@ export class PlayTrackingService implements PlayTracker {
       }
       const identity: ReportIdentity = {
         ...resolved,
+        // A resolve cache written before texts were bounded may still hold them whole.
+        ...cappedIdentity(resolved),
         activationCode: record.activationCode,
         macAddress: record.macAddress,
         softwareVersion: resolved.softwareVersion ?? "v1.0.0",
