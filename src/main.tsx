@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { ownThePlayer } from "./app_ownership";
 import { startApp } from "./app_start";
 import { AppConfig } from "./config/app_config";
 import type { Platform } from "./platform/ports";
@@ -27,11 +28,13 @@ async function pickPlatform(
 
 async function main(): Promise<void> {
   const config = AppConfig.fromBuild();
+  const root = document.getElementById("app");
+  if (!root) throw new Error("The page has no #app element");
   const picked = await pickPlatform(config);
   if (!picked) return;
   const { platform, systemTextScale } = picked;
-  const root = document.getElementById("app");
-  if (!root) throw new Error("The page has no #app element");
+  // Another tab or window may run the player already: this one waits its turn.
+  await ownThePlayer(platform.ownership, root);
   startApp({ platform, config, systemTextScale, root });
 }
 
