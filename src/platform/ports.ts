@@ -241,6 +241,5 @@ export interface Platform {
   clock: Clock;
   systemUi: SystemUi;
   clipboard: Clipboard;
-  ownership: PlayerOwnership;
   storage: StoragePersistence;
 }

@@ -6,7 +6,6 @@ import { Filesystem } from "@capacitor/filesystem";
 import { TextZoom } from "@capacitor/text-zoom";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import type { Platform } from "../ports";
-import { SolePlayerOwnership } from "../shared/sole_player_ownership";
 import { SystemClock } from "../shared/system_clock";
 import { openQuelvaneDb } from "../web/indexed_db";
 import { IndexedDbPreferenceStore } from "../web/indexed_db_preference_store";
@@ -50,8 +49,6 @@ export async function createCapacitorPlatform(settings: CapacitorSettings): Prom
     systemUi: new CapacitorSystemUi(Kiosk, KeepAwake),
     // The WebView's page is a secure context (https://localhost), so the web clipboard works.
     clipboard: new WebClipboard(),
-    // One WebView, one player.
-    ownership: new SolePlayerOwnership(),
     // The history lives in the WebView's IndexedDB, which is the WebView's to keep or clear.
     storage: new WebStoragePersistence(),
   };

@@ -14,7 +14,6 @@ import type {
 import { FetchHttpClient } from "../shared/fetch_http_client";
 import { KeptStorage } from "../shared/kept_storage";
 import { MemoryPreferenceStore } from "../shared/memory_preference_store";
-import { SolePlayerOwnership } from "../shared/sole_player_ownership";
 import { SystemClock } from "../shared/system_clock";
 import { NodeFileStore } from "./node_file_store";
 
@@ -90,7 +89,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     clock: new SystemClock(),
     systemUi: new RecordingSystemUi(),
     clipboard: new MemoryClipboard(),
-    ownership: new SolePlayerOwnership(),
     storage: new KeptStorage(),
   };
 }

@@ -10,7 +10,6 @@ import { OpfsFileStore } from "./opfs_file_store";
 import { WebClipboard } from "./web_clipboard";
 import { WebDeviceIdentity } from "./web_device_identity";
 import { WebInternetProbe } from "./web_internet_probe";
-import { WebPlayerOwnership } from "./web_player_ownership";
 import { WebStoragePersistence } from "./web_storage_persistence";
 import { WebSystemUi } from "./web_system_ui";
 
@@ -42,7 +41,6 @@ export async function createWebPlatform(settings: {
     clock: new SystemClock(),
     systemUi: new WebSystemUi(),
     clipboard: new WebClipboard(),
-    ownership: new WebPlayerOwnership(),
     storage: new WebStoragePersistence(),
   };
 }
