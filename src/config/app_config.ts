@@ -7,12 +7,15 @@ export interface AppSettings {
   connectivityCheckUrl: string;
   /** Address shown on the expiry notice. */
   supportEmail: string;
+  /** Seconds between content fetches while the player runs; 0 fetches once per start. */
+  contentRefreshSeconds: string;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
   serviceBaseUrl: "",
   connectivityCheckUrl: "https://connectivitycheck.gstatic.com/generate_204",
   supportEmail: "support@example.com",
+  contentRefreshSeconds: "0",
 };
 
 const ACTIVATION_API = "/api/ActivationCodeAccess";
@@ -21,12 +24,15 @@ export class AppConfig {
   readonly baseUrl: string;
   readonly connectivityCheckUrl: string;
   readonly supportEmail: string;
+  /** 0: the content is fetched once per start of the player screen. */
+  readonly contentRefreshSeconds: number;
 
   constructor(settings: Partial<AppSettings> = {}) {
     const merged = { ...DEFAULT_SETTINGS, ...dropEmpty(settings) };
     this.baseUrl = merged.serviceBaseUrl.replace(/\/+$/, "");
     this.connectivityCheckUrl = merged.connectivityCheckUrl;
     this.supportEmail = merged.supportEmail;
+    this.contentRefreshSeconds = wholeSeconds(merged.contentRefreshSeconds);
   }
 
   /** The settings the build wrote into the bundle. */
@@ -36,6 +42,7 @@ export class AppConfig {
       serviceBaseUrl: built?.SERVICE_BASE_URL ?? "",
       connectivityCheckUrl: built?.CONNECTIVITY_CHECK_URL ?? "",
       supportEmail: built?.SUPPORT_EMAIL ?? "",
+      contentRefreshSeconds: built?.CONTENT_REFRESH_SECONDS ?? "",
     });
   }
 
@@ -60,6 +67,12 @@ export class AppConfig {
   fileDownloadEndpoint(fileName: string): string {
     return `${this.baseUrl}/api/Files/download/filename/${encodeURIComponent(fileName)}`;
   }
+}
+
+/** A whole number of seconds; anything else (a typo, a negative value) turns the refresh off. */
+function wholeSeconds(text: string): number {
+  const trimmed = text.trim();
+  return /^\d{1,9}$/.test(trimmed) ? Number(trimmed) : 0;
 }
 
 function dropEmpty(settings: Partial<AppSettings>): Partial<AppSettings> {

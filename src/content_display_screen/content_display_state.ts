@@ -107,6 +107,11 @@ export class _ContentDisplayScreenState {
   /** The 100 ms pause between items, held so that disposal cancels it. */
   private pauseTimer: Timer | null = null;
   private disposed = false;
+  /** The item started last, until the loop moves on or stops; the list may change under it. */
+  private playing: { readonly item: unknown } | null = null;
+  /** Moves under way, between the end of an item and the start of the next (they can nest). */
+  private moves = 0;
+  private readonly disposers: (() => void)[] = [];
 
   constructor(deps: ContentDisplayStateDeps) {
     this.activationCode = deps.activationCode;
@@ -119,6 +124,35 @@ export class _ContentDisplayScreenState {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /**
+   * The item to draw: the one that plays, even when a new list has replaced the one it came
+   * from; otherwise the list's item at `currentIndex`. Undefined: nothing to draw.
+   */
+  get currentItem(): unknown {
+    if (this.playing !== null) return this.playing.item;
+    return this.currentIndex < this.contentList.length
+      ? this.contentList[this.currentIndex]
+      : undefined;
+  }
+
+  /** No item plays and no move is under way: only `_playCurrentContent` starts the loop again. */
+  get isResting(): boolean {
+    return this.playing === null && this.moves === 0;
+  }
+
+  /** Starts the item at `currentIndex` when the loop rests; a playing loop goes on untouched. */
+  resumePlayback(): void {
+    if (this.disposed || !this.isResting) return;
+    if (this.contentList.length === 0 || this.isBlocked) return;
+    this._playCurrentContent();
+  }
+
+  /** Runs once when the screen goes away, with the screen's own releases. */
+  onDispose(release: () => void): void {
+    if (this.disposed) release();
+    else this.disposers.push(release);
   }
 
   /** The view's redraw; returns the unsubscribe. */
@@ -163,6 +197,7 @@ export class _ContentDisplayScreenState {
     if (this.isBlocked) return;
 
     const item = this.contentList[this.currentIndex];
+    this.playing = { item };
     const type = this._getContentType(item);
     const map = asItem(item);
     const fileName = textOf(map?.fileName) ?? "unknown";
@@ -361,17 +396,30 @@ export class _ContentDisplayScreenState {
   /** Ends the current item and, after the pause, starts the next. */
   async _nextContent(): Promise<void> {
     if (this.disposed) return;
+    this.moves += 1;
+    try {
+      await this._moveToNext();
+    } finally {
+      this.moves -= 1;
+    }
+  }
+
+  private async _moveToNext(): Promise<void> {
     this._cancelAdvanceTimer();
     this._cancelPageTimer();
     this.videoController?.removeListener(this._videoListener);
     await this._endCurrentPlay();
     if (this.disposed) return;
     const length = this.contentList.length;
-    if (length === 0) return;
+    if (length === 0) {
+      this.playing = null;
+      return;
+    }
     const oldIndex = this.currentIndex;
     const nextIndex = oldIndex + 1 < length ? oldIndex + 1 : 0;
     debugLog(`⏭️ Moving to next content: ${oldIndex} -> ${nextIndex}`);
     this.currentIndex = nextIndex;
+    this.playing = null;
     // The next item is drawn now, 100 ms before it starts; a PDF from its first page.
     this.currentPage = 0;
     this._redraw();
@@ -445,6 +493,7 @@ export class _ContentDisplayScreenState {
     this.secretTapTimer = null;
     this.pdfController = null;
     this.redrawListeners.clear();
+    for (const release of this.disposers.splice(0)) release();
     this.systemUi.setMode("edgeToEdge").catch((error: unknown) => {
       debugLog(`Error leaving full screen: ${describeError(error)}`);
     });
@@ -452,6 +501,7 @@ export class _ContentDisplayScreenState {
 
   /** Stops the item that plays now (blocked, or the playlist emptied) and closes its play. */
   private _stopCurrentItem(): void {
+    this.playing = null;
     this._cancelAdvanceTimer();
     this._cancelPageTimer();
     this._releaseVideo();
