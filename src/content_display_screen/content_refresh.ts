@@ -33,7 +33,8 @@ export class ContentRefresh {
   private boundaryTimer: Timer | null = null;
   private refreshDue = false;
   private boundaryDue = false;
-  private busy = false;
+  /** The job loop while it runs. */
+  private running: Promise<void> | null = null;
   private stopped = false;
   /** Counts plans, so that only the latest one sets the boundary timer. */
   private plans = 0;
@@ -79,28 +80,38 @@ export class ContentRefresh {
     }, this.deps.intervalMs);
   }
 
-  private async pump(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      while (!this.isOver && (this.refreshDue || this.boundaryDue)) {
-        if (this.refreshDue) {
-          this.refreshDue = false;
-          debugLog("🔄 Refreshing content");
-          await this.guarded("refreshing content", this.deps.refresh);
-          if (this.isOver) return;
-          this.scheduleRefresh();
-        } else {
-          this.boundaryDue = false;
-          debugLog("🕘 Schedule boundary: judging the schedule again");
-          await this.guarded("judging the schedule", this.deps.reevaluate);
-          if (this.isOver) return;
-        }
-        this.deps.host.resumePlayback();
-        await this.planBoundary();
+  /** Resolves once no job runs or waits (for tests and for a clean hand-over). */
+  whenIdle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private pump(): Promise<void> {
+    if (this.running === null) {
+      this.running = this.runJobs().finally(() => {
+        this.running = null;
+        // A job that came due while the loop was finishing.
+        if (!this.isOver && (this.refreshDue || this.boundaryDue)) void this.pump();
+      });
+    }
+    return this.running;
+  }
+
+  private async runJobs(): Promise<void> {
+    while (!this.isOver && (this.refreshDue || this.boundaryDue)) {
+      if (this.refreshDue) {
+        this.refreshDue = false;
+        debugLog("🔄 Refreshing content");
+        await this.guarded("refreshing content", this.deps.refresh);
+        if (this.isOver) return;
+        this.scheduleRefresh();
+      } else {
+        this.boundaryDue = false;
+        debugLog("🕘 Schedule boundary: judging the schedule again");
+        await this.guarded("judging the schedule", this.deps.reevaluate);
+        if (this.isOver) return;
       }
-    } finally {
-      this.busy = false;
+      this.deps.host.resumePlayback();
+      await this.planBoundary();
     }
   }
 
