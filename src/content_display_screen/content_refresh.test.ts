@@ -502,3 +502,67 @@ describe("block, expiry and revocation from a refresh", () => {
     expect(d.http.resolves).toHaveLength(2);
   });
 });
+
+describe("schedule boundaries", () => {
+  /** a all day; b until 08:30 and again from 09:00 (cached since the start); d from 09:00. */
+  async function morningSchedule() {
+    const code = newCode();
+    const [a, b, dFile] = ["a", "b", "d"].map((n) => `${n}-${codes}.png`);
+    await schedule(code, a);
+    await schedule(code, b, { end: at(30) });
+    await schedule(code, b, { start: at(60), end: at(120) });
+    await schedule(code, dFile, { start: at(60), end: at(120) });
+    return { code, a, b, dFile };
+  }
+
+  /** Moves fake time to the given minute after 08:00 (and `seconds` more). */
+  const runTo = (d: Display, minutes: number, seconds = 0) =>
+    run(d, MORNING + minutes * MINUTE + seconds * 1000 - Date.now(), 1_000);
+
+  it("at 09:00 offline, a window that opens joins from cached files; a closed one leaves", async () => {
+    const { code, a, b, dFile } = await morningSchedule();
+    const d = await display(code);
+    expect(names(d.state.contentList)).toEqual([a, b]);
+    d.world.probe.online = false;
+
+    await runTo(d, 30);
+    expect(names(d.state.contentList)).toEqual([a, b]);
+    await runTo(d, 30, 1);
+    expect(names(d.state.contentList)).toEqual([a]);
+    await runTo(d, 59, 59);
+    expect(names(d.state.contentList)).toEqual([a]);
+    await runTo(d, 60, 1);
+    // d's file was never fetched: it waits for the service.
+    expect(names(d.state.contentList)).toEqual([a, b]);
+    expect(d.http.downloads.map((r) => decodeURIComponent(r.url.split("/").at(-1) ?? ""))).toEqual([
+      a,
+      b,
+    ]);
+
+    d.world.probe.online = true;
+    await runTo(d, 60, 1 + INTERVAL_MS / 1000);
+    expect(names(d.state.contentList)).toEqual([a, b, dFile]);
+    // Offline nothing was asked of the service; online the loop went on throughout.
+    expect(d.http.resolves).toHaveLength(2);
+    const starts = d.calls.list.filter((c) => c[1] === "start");
+    expect(starts.length).toBeGreaterThan(300);
+    d.state.dispose();
+  });
+
+  it("after a restart offline, the kept answer is judged at once and at the next boundary", async () => {
+    const { code, a, b } = await morningSchedule();
+    const first = await display(code);
+    const directory = directories.at(-1);
+    first.state.dispose();
+    first.world.probe.online = false;
+    vi.setSystemTime(at(45));
+
+    const d = await display(code, { world: first.world, directory });
+    // The stored list played first; judged again at once, b's window has closed.
+    expect(names(d.state.contentList)).toEqual([a]);
+    expect(d.http.resolves).toHaveLength(0);
+    await runTo(d, 60, 1);
+    expect(names(d.state.contentList)).toEqual([a, b]);
+    d.state.dispose();
+  });
+});

@@ -23,8 +23,11 @@ export interface ContentRefreshDeps {
   refresh(): Promise<void>;
   /** Judges the kept resolve response again, with the cached files only; never fails. */
   reevaluate(): Promise<void>;
-  /** The next moment at which the kept response may give another playlist, or null. */
-  nextBoundary(now: bigint): Promise<bigint | null>;
+  /**
+   * The next moment after the last judgement of the kept response at which it may give another
+   * playlist, or null. A moment already past is judged at once.
+   */
+  nextBoundary(): Promise<bigint | null>;
   nowMicros(): bigint;
 }
 
@@ -129,7 +132,7 @@ export class ContentRefresh {
     this.boundaryTimer = null;
     let next: bigint | null = null;
     try {
-      next = await this.deps.nextBoundary(this.deps.nowMicros());
+      next = await this.deps.nextBoundary();
     } catch (error) {
       debugLog(`Error planning the schedule: ${describeError(error)}`);
     }

@@ -165,15 +165,20 @@ export function offlineMediaCache(inner: FetchMediaCache): FetchMediaCache {
  * that the schedule can be judged again without the service, after a restart too.
  */
 export class LastResolveResponse {
-  private candidate: string | null = null;
+  private candidate: { text: string; at: bigint } | null = null;
   private accepted: string | null = null;
   private loaded = false;
+  /** When the accepted body arrived, or when the screen started: the schedule is judged since. */
+  acceptedAt: bigint;
 
   constructor(
     private readonly preferences: PreferenceStore,
     private readonly activationCode: string,
     private readonly resolveUrl: string,
-  ) {}
+    private readonly nowMicros: () => bigint,
+  ) {
+    this.acceptedAt = nowMicros();
+  }
 
   get key(): string {
     return `${LAST_RESOLVE_RESPONSE_PREFIX}${this.activationCode}`;
@@ -188,7 +193,7 @@ export class LastResolveResponse {
         this.candidate = null;
         if (response.status !== 200) return response;
         const text = await response.text();
-        this.candidate = text;
+        this.candidate = { text, at: this.nowMicros() };
         return { ...response, text: async () => text };
       },
     };
@@ -196,10 +201,12 @@ export class LastResolveResponse {
 
   /** The fetch accepted the body it received last: keep it. */
   accept(): void {
-    const text = this.candidate;
+    const candidate = this.candidate;
     this.candidate = null;
-    if (text === null) return;
+    if (candidate === null) return;
+    const { text } = candidate;
     this.accepted = text;
+    this.acceptedAt = candidate.at;
     this.loaded = true;
     this.preferences.setString(this.key, text).catch((error: unknown) => {
       debugLog(`Error storing resolve response: ${describeError(error)}`);

@@ -42,12 +42,18 @@ export function refreshingContent(deps: RefreshingContentDeps): RefreshingConten
     fetch.preferences,
     fetch.activationCode,
     fetch.config.resolveEndpoint(fetch.activationCode),
+    fetch.nowMicros,
   );
+  /** The moment the schedule was last judged: boundaries after it are still to come. */
+  let judgedAt = fetch.nowMicros();
   const http = kept.capturing(fetch.http);
   const mediaCache = new SparingMediaCache(fetch.mediaCache, deps.files, () =>
     fileNamesOf([...state.contentList, state.currentItem]),
   );
-  const accept = () => kept.accept();
+  const accept = () => {
+    kept.accept();
+    judgedAt = kept.acceptedAt;
+  };
   const startFetch = new ContentFetch({
     ...fetch,
     http,
@@ -73,13 +79,16 @@ export function refreshingContent(deps: RefreshingContentDeps): RefreshingConten
     host: state,
     refresh: () => refreshFetch._fetchContent(),
     reevaluate: async () => {
-      if ((await kept.text()) !== null) await replay._fetchContent();
+      const now = fetch.nowMicros();
+      if ((await kept.text()) === null) return;
+      await replay._fetchContent();
+      judgedAt = now;
     },
-    nextBoundary: async (now) => {
+    nextBoundary: async () => {
       const text = await kept.text();
       if (text === null) return null;
       try {
-        return nextScheduleBoundary(JSON.parse(text), now);
+        return nextScheduleBoundary(JSON.parse(text), judgedAt);
       } catch (error) {
         debugLog(`Error reading the kept resolve response: ${describeError(error)}`);
         return null;
