@@ -6,5 +6,7 @@ declare const __APP_SETTINGS__:
       CONNECTIVITY_CHECK_URL?: string;
       SUPPORT_EMAIL?: string;
       CONTENT_REFRESH_SECONDS?: string;
+      MEDIA_ORIGINS?: string;
+      MEDIA_MAX_BYTES?: string;
     }
   | undefined;

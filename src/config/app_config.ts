@@ -9,14 +9,41 @@ export interface AppSettings {
   supportEmail: string;
   /** Seconds between content fetches while the player runs; 0 fetches once per start. */
   contentRefreshSeconds: string;
+  /** Origins besides the service's that a file's `downloadUrl` may name, comma or blank separated. */
+  mediaOrigins: string;
+  /** Largest media file the player fetches, in bytes, as decimal text. */
+  mediaMaxBytes: string;
 }
+
+/** 2 GiB: more than any signage file needs, less than a small device's storage. */
+export const DEFAULT_MEDIA_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
 export const DEFAULT_SETTINGS: AppSettings = {
   serviceBaseUrl: "",
   connectivityCheckUrl: "https://connectivitycheck.gstatic.com/generate_204",
   supportEmail: "support@example.com",
   contentRefreshSeconds: "0",
+  mediaOrigins: "",
+  mediaMaxBytes: String(DEFAULT_MEDIA_MAX_BYTES),
 };
+
+/**
+ * The web origins of a list such as "https://cdn.example.com, http://media.lan:8080". Entries
+ * that are not http(s) addresses are left out: they could never be fetched.
+ */
+export function parseOrigins(list: string): string[] {
+  const origins: string[] = [];
+  for (const entry of list.split(/[\s,]+/)) {
+    if (entry === "") continue;
+    try {
+      const url = new URL(entry);
+      if (url.protocol === "http:" || url.protocol === "https:") origins.push(url.origin);
+    } catch {
+      // Not an address at all.
+    }
+  }
+  return [...new Set(origins)];
+}
 
 const ACTIVATION_API = "/api/ActivationCodeAccess";
 
@@ -26,6 +53,9 @@ export class AppConfig {
   readonly supportEmail: string;
   /** 0: the content is fetched once per start of the player screen. */
   readonly contentRefreshSeconds: number;
+  /** Origins besides the service's own that media may be fetched from. */
+  readonly mediaOrigins: readonly string[];
+  readonly mediaMaxBytes: number;
 
   constructor(settings: Partial<AppSettings> = {}) {
     const merged = { ...DEFAULT_SETTINGS, ...dropEmpty(settings) };
@@ -33,6 +63,10 @@ export class AppConfig {
     this.connectivityCheckUrl = merged.connectivityCheckUrl;
     this.supportEmail = merged.supportEmail;
     this.contentRefreshSeconds = wholeSeconds(merged.contentRefreshSeconds);
+    this.mediaOrigins = parseOrigins(merged.mediaOrigins);
+    const maxBytes = Number(merged.mediaMaxBytes);
+    this.mediaMaxBytes =
+      Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : DEFAULT_MEDIA_MAX_BYTES;
   }
 
   /** The settings the build wrote into the bundle. */
@@ -43,6 +77,8 @@ export class AppConfig {
       connectivityCheckUrl: built?.CONNECTIVITY_CHECK_URL ?? "",
       supportEmail: built?.SUPPORT_EMAIL ?? "",
       contentRefreshSeconds: built?.CONTENT_REFRESH_SECONDS ?? "",
+      mediaOrigins: built?.MEDIA_ORIGINS ?? "",
+      mediaMaxBytes: built?.MEDIA_MAX_BYTES ?? "",
     });
   }
 

@@ -155,6 +155,12 @@ export class _ContentDisplayScreenState {
     else this.disposers.push(release);
   }
 
+  /** The index the next move goes to, in the list as it stands now. */
+  get nextIndex(): number {
+    const length = this.contentList.length;
+    return this.currentIndex + 1 < length ? this.currentIndex + 1 : 0;
+  }
+
   /** The view's redraw; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
     this.redrawListeners.add(listener);
@@ -416,7 +422,7 @@ export class _ContentDisplayScreenState {
       return;
     }
     const oldIndex = this.currentIndex;
-    const nextIndex = oldIndex + 1 < length ? oldIndex + 1 : 0;
+    const nextIndex = this.nextIndex;
     debugLog(`⏭️ Moving to next content: ${oldIndex} -> ${nextIndex}`);
     this.currentIndex = nextIndex;
     this.playing = null;
