@@ -70,6 +70,9 @@ export function refreshTarget(state: RefreshableState, onAccepted: () => void): 
     _playCurrentContent() {
       // The refresh resumes a resting loop once it is done; a playing one is left alone.
     },
+    async _playFetchedContent() {
+      // As above: the new list takes over at the loop's next move.
+    },
     stopForRevocation: () => state.stopForRevocation(),
   };
 }
@@ -88,6 +91,7 @@ export function acceptingTarget(target: FetchTarget, onAccepted: () => void): Fe
       target.update(changes);
     },
     _playCurrentContent: () => target._playCurrentContent(),
+    _playFetchedContent: () => target._playFetchedContent(),
     stopForRevocation: () => target.stopForRevocation(),
   };
 }
