@@ -8,7 +8,7 @@ import {
   itemLocation,
 } from "./content_display_state";
 import { ImageView } from "./image_view";
-import type { NextItemPreparer } from "./next_item_preparer";
+import { mediaKey, type NextItemPreparer } from "./next_item_preparer";
 import { PdfView } from "./pdf_view";
 import { Spinner } from "./player_icons";
 import { BlockedPlaceholder, ExpiredMessage, NoContentMessage } from "./status_views";
@@ -77,7 +77,8 @@ function CurrentItem({ state, files, preparer }: CurrentItemProps) {
   const location = itemLocation(item);
   const isLocal = itemIsLocal(item);
   const kind = state._getContentType(item);
-  const key = `${state.currentIndex}|${kind}|${location}`;
+  // The file's version is part of the key: a file replaced under the same name shows at once.
+  const key = `${state.currentIndex}|${kind}|${mediaKey(item)}`;
 
   switch (kind) {
     case "video":
