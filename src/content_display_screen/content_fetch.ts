@@ -34,6 +34,8 @@ export interface FetchTarget {
   readonly isDisposed: boolean;
   update(changes: PlayerStateChanges): void;
   _playCurrentContent(): void;
+  /** Playback of a new list at index 0: the item playing goes on when the list starts with it. */
+  _playFetchedContent(): Promise<void>;
   /** Cancels the sync, advance and page timers and pauses the video, for a revoked display. */
   stopForRevocation(): Promise<void>;
 }
@@ -176,7 +178,7 @@ export class ContentFetch {
           debugLog(`Error storing content: ${describeError(error)}`);
         }
       }
-      if (playlist.length > 0 && target.currentIndex === 0) target._playCurrentContent();
+      if (playlist.length > 0 && target.currentIndex === 0) await target._playFetchedContent();
     } catch (error) {
       debugLog(`Error fetching content: ${describeError(error)}`);
       target.update({ isLoading: false });
