@@ -556,10 +556,14 @@ export class _ContentDisplayScreenState {
     this.pdfRunning = null;
   }
 
-  /** The view key of the item drawn (`currentItem`): a view is made anew when it changes. */
+  /**
+   * The view key of the item drawn (`currentItem`): a view is made anew when it changes. The
+   * file's version is part of it, so that a file replaced under the same name shows at once.
+   */
   currentItemKey(): string {
     const item = this.currentItem;
-    return `${this.currentIndex}|${this._getContentType(item)}|${itemLocation(item)}`;
+    const version = asItem(item)?.version;
+    return `${this.currentIndex}|${this._getContentType(item)}|${itemLocation(item)}|${typeof version === "string" ? version : ""}`;
   }
 
   // Written by the PDF view.
