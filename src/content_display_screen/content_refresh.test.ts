@@ -362,6 +362,40 @@ describe("content refresh", () => {
     d.state.dispose();
   });
 
+  it("keeps the files of the playing list until nothing plays them any more", async () => {
+    const code = newCode();
+    const [a, b, c] = ["a", "b", "c"].map((n) => `keep-${n}-${codes}.png`);
+    const first = await schedule(code, a);
+    const second = await schedule(code, b);
+    await schedule(code, c);
+    const d = await display(code);
+    const files = new NodeFileStore(directories.at(-1) ?? "");
+    const paths = Object.fromEntries(
+      d.state.contentList.map((item) => [
+        (item as JsonObject).fileName,
+        String((item as JsonObject).url),
+      ]),
+    );
+    const cached = async () => {
+      const found: string[] = [];
+      for (const name of [a, b, c]) if (await files.exists(paths[name] ?? "")) found.push(name);
+      return found;
+    };
+    service.store.deleteSchedule(first.id);
+    service.store.deleteSchedule(second.id);
+
+    await run(d, INTERVAL_MS);
+    expect(names(d.state.contentList)).toEqual([c]);
+    // a is on screen and b was next in line until the new list took over: both stay.
+    expect(fileNameOf(d.state.currentItem)).toBe(a);
+    expect(await cached()).toEqual([a, b, c]);
+
+    await run(d, INTERVAL_MS);
+    expect(fileNameOf(d.state.currentItem)).toBe(c);
+    expect(await cached()).toEqual([c]);
+    d.state.dispose();
+  });
+
   it("changes nothing when the list is the same: no redraw, no download", async () => {
     const code = newCode();
     await schedule(code, "same-1.png");
