@@ -130,6 +130,9 @@ export async function videoDurations(page: Page, paths: string[]): Promise<numbe
 
 export interface MemorySample {
   heapMB: number;
+  /** The heap the play history holds, where measured, and the heap without it. */
+  historyMB?: number;
+  ownHeapMB?: number;
   domNodes: number;
   listeners: number;
   videoElements: number;
