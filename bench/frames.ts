@@ -313,9 +313,10 @@ export function analyse(recording: Recording, items: FramesItem[]): TransitionFi
     wrong.set(tr.name, [...(wrong.get(tr.name) ?? []), total(wrongSpans)]);
   }
 
-  // Agreement of the two on black, over the whole recording.
+  // Agreement of the two on black, from the first item's start on.
   let disagreement = 0;
-  const first = dom[0]?.[0] ?? 0;
+  const firstStart = recording.events.find((e) => e.type === "start")?.real ?? 0;
+  const first = Math.max(dom[0]?.[0] ?? 0, firstStart + 500);
   const last = dom.at(-1)?.[0] ?? 0;
   for (let k = 0; k < pixels.length; k++) {
     const frame = pixels[k] as PixelFrame;

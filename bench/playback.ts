@@ -1,6 +1,7 @@
 // Transition gaps, timeline accuracy and memory of the playing player, side by side with a bare
 // loop over the same items on the same timeline.
 
+import { mkdir, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { readStoredText, storePreferences } from "../e2e/support/browser";
@@ -333,6 +334,12 @@ export async function playbackBenchmarks(
     record({ ...liveBare, items: framesItems(liveBare) }, starts, timeout),
   ]);
   await Promise.all([livePlayer.context.close(), liveBare.context.close()]);
+  // Every frame, to look into a figure afterwards.
+  await mkdir(resolve("bench/results"), { recursive: true });
+  await writeFile(
+    resolve("bench/results/frames.json"),
+    JSON.stringify({ player: playerRecording, bare: bareRecording }),
+  );
   const playerFrames = analyse(playerRecording, framesItems(livePlayer));
   const bareFrames = analyse(bareRecording, framesItems(liveBare));
 
@@ -448,6 +455,7 @@ export async function playbackBenchmarks(
       ["listeners", "event listeners", "count"],
       ["videoElements", "video elements alive", "count"],
       ["videosInDocument", "video elements in the page", "count"],
+      ["images", "image elements alive", "count"],
       ["canvases", "canvases alive", "count"],
       ["objectUrls", "object URLs not revoked", "count"],
     ];

@@ -137,6 +137,7 @@ export interface MemorySample {
   listeners: number;
   videoElements: number;
   videosInDocument: number;
+  images: number;
   canvases: number;
   objectUrls: number;
 }
@@ -177,6 +178,7 @@ export async function memorySample(cdp: CDPSession, page: Page): Promise<MemoryS
     listeners: m.get("JSEventListeners") ?? 0,
     videoElements: await liveObjects(cdp, "HTMLVideoElement"),
     videosInDocument: inPage.videos,
+    images: await liveObjects(cdp, "HTMLImageElement"),
     canvases: await liveObjects(cdp, "HTMLCanvasElement"),
     objectUrls: inPage.urls,
   };

@@ -256,9 +256,9 @@ export class NextItemPreparer {
       let objectUrl: string | null = null;
       let released = false;
       const element = new Image();
+      // The element is only let go: one whose source is taken away stays alive in Chromium.
       const release = () => {
         released = true;
-        element.removeAttribute("src");
         if (objectUrl) URL.revokeObjectURL(objectUrl);
         objectUrl = null;
       };
