@@ -119,8 +119,12 @@ interface Phase {
   /** The line the player owes the fault, after the restart. */
   line?: (text: string) => boolean;
   lineTimeout?: number;
+  /** A line awaited after that one: the fetch's end, so that the next phase starts settled. */
+  settled?: (text: string) => boolean;
   /** Whether the short form, too, waits for the loop to move on (where the fault could stop it). */
   mayStall?: boolean;
+  /** What the player owes once the fault is gone, after a further restart. */
+  afterwards?: () => Promise<void>;
 }
 
 const PHASES: Phase[] = [
@@ -154,6 +158,7 @@ const PHASES: Phase[] = [
     faults: [["endPlay", { kind: "status", status: 500 }]],
     line: startsWith("❌ EndPlay failed, but PlayId was obtained"),
     lineTimeout: 45_000,
+    settled: startsWith("💾 Stored 3 content items"),
   },
   {
     name: "slow service",
@@ -161,6 +166,22 @@ const PHASES: Phase[] = [
     line: startsWith("💾 Stored 3 content items"),
     lineTimeout: 30_000,
     mayStall: true,
+  },
+  {
+    name: "200 with a truncated body",
+    faults: [["fileContent", { kind: "truncate", afterBytes: 15_887 }]],
+    before: () => touch("welcome.jpg", "image/jpeg"),
+    line: startsWith("Error downloading file welcome.jpg: HttpBodyLengthError"),
+    settled: startsWith("💾 Stored 3 content items"),
+    // The cached copy played meanwhile; the next fetch takes the whole file.
+    afterwards: async () => {
+      proxy.clear();
+      const splashAt = await restart();
+      await waitForLine(startsWith("💾 Stored 3 content items"), splashAt);
+      const asked = (_: string, path: string) => path.endsWith("/filename/welcome.jpg");
+      if (proxy.seen(asked, splashAt).length !== 1)
+        throw new Error("the next fetch did not take welcome.jpg again");
+    },
   },
 ];
 
@@ -184,8 +205,13 @@ describe("network faults at the service", () => {
       try {
         const splashAt = await restart();
         if (phase.line) await waitForLine(phase.line, splashAt, phase.lineTimeout ?? 20_000);
+        if (phase.settled) await waitForLine(phase.settled, splashAt);
         if (LONG || phase.mayStall) await keepsPlaying(Date.now());
         problems.push(...(await mediaProblems()).map((p) => `${phase.name}: ${p}`));
+        if (phase.afterwards) {
+          await phase.afterwards();
+          problems.push(...(await mediaProblems()).map((p) => `${phase.name}, then: ${p}`));
+        }
         results[phase.name] = "kept playing";
       } catch (error) {
         results[phase.name] = "FAILED";

@@ -146,6 +146,7 @@ export class _ContentDisplayScreenState {
   private pdfCountOf: string | null = null;
   private pdfFailedOf: string | null = null;
   private pdfRunning: string | null = null;
+  private readonly disposers: (() => void)[] = [];
 
   constructor(deps: ContentDisplayStateDeps) {
     this.activationCode = deps.activationCode;
@@ -158,6 +159,35 @@ export class _ContentDisplayScreenState {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /**
+   * The item to draw: the one that plays, even when a new list has replaced the one it came
+   * from; otherwise the list's item at `currentIndex`. Undefined: nothing to draw.
+   */
+  get currentItem(): unknown {
+    if (this.playingItem !== null) return this.playingItem;
+    return this.currentIndex < this.contentList.length
+      ? this.contentList[this.currentIndex]
+      : undefined;
+  }
+
+  /** No item plays and no move is under way: only `_playCurrentContent` starts the loop again. */
+  get isResting(): boolean {
+    return this.playingItem === null && !this.moving;
+  }
+
+  /** Starts the item at `currentIndex` when the loop rests; a playing loop goes on untouched. */
+  resumePlayback(): void {
+    if (this.disposed || !this.isResting) return;
+    if (this.contentList.length === 0 || this.isBlocked) return;
+    this._playCurrentContent();
+  }
+
+  /** Runs once when the screen goes away, with the screen's own releases. */
+  onDispose(release: () => void): void {
+    if (this.disposed) release();
+    else this.disposers.push(release);
   }
 
   /** The index the next move goes to, in the list as it stands now. */
@@ -529,10 +559,14 @@ export class _ContentDisplayScreenState {
     this.pdfRunning = null;
   }
 
-  /** The view key of the item at `currentIndex`: a view is made anew when it changes. */
+  /**
+   * The view key of the item drawn (`currentItem`): a view is made anew when it changes. The
+   * file's version is part of it, so that a file replaced under the same name shows at once.
+   */
   currentItemKey(): string {
-    const item = this.contentList[this.currentIndex];
-    return `${this.currentIndex}|${this._getContentType(item)}|${itemLocation(item)}`;
+    const item = this.currentItem;
+    const version = asItem(item)?.version;
+    return `${this.currentIndex}|${this._getContentType(item)}|${itemLocation(item)}|${typeof version === "string" ? version : ""}`;
   }
 
   // Written by the PDF view.
@@ -610,6 +644,7 @@ export class _ContentDisplayScreenState {
     this.secretTapTimer = null;
     this.pdfController = null;
     this.redrawListeners.clear();
+    for (const release of this.disposers.splice(0)) release();
     this.systemUi.setMode("edgeToEdge").catch((error: unknown) => {
       debugLog(`Error leaving full screen: ${describeError(error)}`);
     });

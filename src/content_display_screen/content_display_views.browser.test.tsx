@@ -147,6 +147,32 @@ describe("status views", () => {
     expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
   });
 
+  it("keep drawing the item that plays when a new list replaces its own", async () => {
+    const files = memoryFiles({
+      "/m/a.png": await fixture(pngUrl),
+      "/m/b.pdf": await fixture(pdfUrl),
+    });
+    const state = newState();
+    const draw = (act_: () => void) =>
+      act(() => {
+        act_();
+        render(<PlayerView state={state} files={files} supportEmail="" />, host);
+      });
+    await draw(() => {
+      state.update({ isLoading: false, contentList: [{ url: "/m/a.png", isLocal: true }] });
+      state._playCurrentContent();
+    });
+    await until(() => host.querySelector("img[data-image-loaded]") !== null, "the image");
+    // The new list has a PDF at the same index; it takes over at the next move only.
+    const pdf = { url: "/m/b.pdf", isLocal: true, contentType: "application/pdf" };
+    await draw(() => state.update({ contentList: [pdf] }));
+    expect(host.querySelector("img[data-image-loaded]")).not.toBeNull();
+    expect(host.querySelector('[data-view="pdf"]')).toBeNull();
+    await draw(() => void state._nextContent());
+    expect(host.querySelector('[data-view="pdf"]')).not.toBeNull();
+    state.dispose();
+  });
+
   it("draw the blocked square at 200 by 200", () => {
     const state = newState();
     state.update({ isLoading: false, isBlocked: true });

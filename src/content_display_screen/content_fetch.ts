@@ -89,6 +89,9 @@ export function normaliseDeviceId(id: string): string {
 }
 
 export class ContentFetch {
+  /** The fetch that `_loadCachedContent` started, if it started one. */
+  startedFetch: Promise<void> | null = null;
+
   constructor(private readonly deps: ContentFetchDeps) {}
 
   /** Shows the stored playlist, then starts the fetch when online (not waited for). */
@@ -113,7 +116,7 @@ export class ContentFetch {
       target.update({ isLoading: false });
       return;
     }
-    if (online) void this._fetchContent();
+    if (online) this.startedFetch = this._fetchContent();
   }
 
   async _fetchContent(): Promise<void> {

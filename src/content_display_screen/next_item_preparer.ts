@@ -5,8 +5,8 @@
 
 import type { FileStore } from "../platform/ports";
 import { debugLog, describeError } from "../utils/debug_log";
+import { type BoundedImage, loadBoundedImage } from "./bounded_image";
 import { itemIsLocal, itemLocation } from "./content_display_state";
-import { readMediaBlob } from "./local_media";
 import { openPdfDocument, type PreparedPdf, preparePdf } from "./pdf_document";
 import { HtmlVideoPlayer } from "./video_player";
 
@@ -19,6 +19,8 @@ export type PreparedKind = "image" | "pdf" | "video";
 export interface PlaylistPosition {
   readonly contentList: readonly unknown[];
   readonly currentIndex: number;
+  /** The item drawn: the one that plays, even from a list since replaced. */
+  readonly currentItem: unknown;
   readonly nextIndex: number;
   readonly isBlocked: boolean;
   readonly isExpired: boolean;
@@ -102,7 +104,9 @@ export class NextItemPreparer {
       this.releaseHeld();
     } else if (held) {
       const waitingForItsView =
-        held.index === position.currentIndex && held.key === keyAt(position, held.index);
+        held.index === position.currentIndex &&
+        position.currentItem !== undefined &&
+        held.key === mediaKey(position.currentItem);
       const stillNext = target !== null && held.index === target.index && held.key === target.key;
       if (waitingForItsView || stillNext) return;
       debugLog(`Releasing the prepared ${held.kind} at ${held.index}: no longer next`);
@@ -253,29 +257,29 @@ export class NextItemPreparer {
       preparation.release = () => pdf.release();
       settle(pdf.result);
     } else {
-      let objectUrl: string | null = null;
+      let bounded: BoundedImage | null = null;
       let released = false;
       const element = new Image();
+      // The element is only let go: one whose source is taken away stays alive in Chromium.
       const release = () => {
         released = true;
-        element.removeAttribute("src");
-        if (objectUrl) URL.revokeObjectURL(objectUrl);
-        objectUrl = null;
+        bounded?.release();
+        bounded = null;
       };
       preparation.release = release;
       settle(
         (async () => {
-          let src = location;
-          if (isLocal) {
-            const blob = await readMediaBlob(this.files, location);
-            if (released) throw new Error("Released");
-            objectUrl = URL.createObjectURL(blob);
-            src = objectUrl;
+          // Held to the pixel bound before anything decodes it.
+          const image = await loadBoundedImage({ location, isLocal, files: this.files });
+          if (released) {
+            image.release();
+            throw new Error("Released");
           }
-          element.src = src;
+          bounded = image;
+          element.src = image.src;
           await element.decode();
           if (released) throw new Error("Released");
-          preparation.image = { src, element, release };
+          preparation.image = { src: image.src, element, release };
         })(),
       );
     }
@@ -308,8 +312,4 @@ function playing(position: PlaylistPosition): boolean {
     !position.isExpired &&
     position.contentList.length > 0
   );
-}
-
-function keyAt(position: PlaylistPosition, index: number): string | null {
-  return index < position.contentList.length ? mediaKey(position.contentList[index]) : null;
 }

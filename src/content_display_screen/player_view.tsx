@@ -66,10 +66,9 @@ interface CurrentItemProps {
 }
 
 function CurrentItem({ state, files, preparer }: CurrentItemProps) {
-  const list = state.contentList;
-  // Between a list replacement and the next move the index may lie beyond a shorter list.
-  if (state.currentIndex >= list.length) return null;
-  const item = list[state.currentIndex];
+  // The item that plays, also after a new list replaced the one it came from.
+  const item = state.currentItem;
+  if (item === undefined) return null;
   const location = itemLocation(item);
   const isLocal = itemIsLocal(item);
   const kind = state._getContentType(item);

@@ -15,7 +15,33 @@ export interface PreferenceStore {
   setStringParts?(key: string, parts: readonly string[]): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+
+  // A store may keep a large text as parts that are read and replaced one by one, each with a
+  // small label its owner reads without the part's text. Such a text still reads whole through
+  // `getString`, and a store that offers one of these offers all three.
+
+  /** The parts of the text under key, in order; null when it is not kept in parts. */
+  getParts?(key: string): Promise<readonly StoredPart[] | null>;
+  /** The texts of some of the parts of key, in the order asked for. */
+  readParts?(key: string, ids: readonly number[]): Promise<string[]>;
+  /**
+   * Stores under key the text that is these parts joined, in one durable write: a part given by
+   * its id keeps its stored text, a part given with a text is stored anew, and stored parts not
+   * listed are deleted. Gives the ids of the parts in order.
+   */
+  setParts?(key: string, parts: readonly PartToStore[]): Promise<number[]>;
 }
+
+/** A small JSON value kept beside a part, readable without the part's text. */
+export type PartLabel = unknown;
+
+export interface StoredPart {
+  id: number;
+  /** null when the part was stored without one. */
+  label: PartLabel | null;
+}
+
+export type PartToStore = { id: number; label: PartLabel } | { text: string; label: PartLabel };
 
 /**
  * Files under the application documents directory. Paths are "/"-separated and absolute
@@ -54,6 +80,12 @@ export interface HttpRequest {
    * `HttpBodyTooLargeError`. Absent: `DEFAULT_MAX_BODY_BYTES`, ample for any JSON answer.
    */
   maxBodyBytes?: number;
+  /**
+   * The body's exact length in bytes, when the caller knows it: a body that ends shorter or
+   * runs longer fails with `HttpBodyLengthError`. A body is also held to the answer's own
+   * `Content-Length` (when its bytes are not re-encoded), whether or not this is given.
+   */
+  expectedBodyBytes?: number;
   /**
    * Whether a redirect to the (absolute) address may be followed. A refused one fails the
    * request with `HttpRedirectRefusedError`. Absent: every redirect is followed.
@@ -98,6 +130,18 @@ export class HttpBodyTooLargeError extends Error {
   ) {
     super(`The answer's body is larger than ${maxBodyBytes} bytes`);
     this.name = "HttpBodyTooLargeError";
+  }
+}
+
+/** Raised by HTTP clients when a body ends at another length than declared or expected. */
+export class HttpBodyLengthError extends Error {
+  constructor(
+    readonly url: string,
+    readonly expectedBytes: number,
+    readonly receivedBytes: number,
+  ) {
+    super(`The answer's body is ${receivedBytes} bytes, not the ${expectedBytes} expected`);
+    this.name = "HttpBodyLengthError";
   }
 }
 
@@ -164,6 +208,29 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/**
+ * Which window of the application runs the player: one at a time, so that two never play,
+ * record and upload side by side over the same stored history.
+ */
+export interface PlayerOwnership {
+  /**
+   * Resolves once this window owns the player, which it then does for the rest of its life.
+   * When another window owns it now, calls `waiting` first and resolves once that one is gone.
+   */
+  acquire(waiting: () => void): Promise<void>;
+}
+
+/** Whether the system may clear the application's stored data to free space. */
+export interface StoragePersistence {
+  /**
+   * Asks for storage the system keeps, unless it is kept already: true once it is. A refusal
+   * stands until the next request, which asks anew.
+   */
+  request(): Promise<boolean>;
+  /** Whether the stored data is kept now. */
+  isPersistent(): Promise<boolean>;
+}
+
 /** Everything the platform gives the application, picked once by the entry point. */
 export interface Platform {
   preferences: PreferenceStore;
@@ -174,4 +241,5 @@ export interface Platform {
   clock: Clock;
   systemUi: SystemUi;
   clipboard: Clipboard;
+  storage: StoragePersistence;
 }
