@@ -16,6 +16,7 @@ import { recordFigures } from "./support/figures";
 import { enroll, Kiosk } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
 import { LONG, SIZES } from "./support/mode";
+import { localNames, waitForPaintedItem } from "./support/painted";
 import { Prng } from "./support/prng";
 
 const CODE = "DEMO-1234";
@@ -165,8 +166,8 @@ describe("kills of the browser", () => {
       opened = Date.now();
       const splashAt = await kiosk.openPlayer();
       try {
-        const playing = await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), {
-          since: splashAt,
+        const files = localNames(service.store.listFiles().map((f) => f.fileName));
+        const playing = await waitForPaintedItem(kiosk.currentPage, files, {
           timeout: LIVE_WITHIN_MS,
           what: "of playing again",
         });
@@ -236,5 +237,6 @@ describe("kills of the browser", () => {
     });
     expect(problems).toEqual([]);
     expect(kiosk.pageErrors.map((e) => e.text)).toEqual([]);
+    expect(kiosk.crashes).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import { recordFigures } from "./support/figures";
 import { enroll, type LogLine } from "./support/kiosk";
 import { Ledger, localNameOf } from "./support/ledger";
 import { LONG } from "./support/mode";
+import { localNames, waitForPaintedItem } from "./support/painted";
 
 const CODE = "DEMO-1234";
 const LIVE_WITHIN_MS = 15_000;
@@ -68,9 +69,11 @@ async function restart(): Promise<number> {
   await page.goto(proxy.url);
   await page.locator('[data-screen="SplashScreen"]').waitFor();
   const splashAt = Date.now();
-  await waitForLine(startsWith("▶️ Playing"), splashAt, LIVE_WITHIN_MS);
+  await waitForPaintedItem(page, serviceFiles(), { timeout: LIVE_WITHIN_MS });
   return splashAt;
 }
+
+const serviceFiles = () => localNames(service.store.listFiles().map((f) => f.fileName));
 
 /** The loop still moves on: a next item starts after `since`. */
 const keepsPlaying = (since: number) => waitForLine(startsWith("▶️ Playing"), since, 20_000);

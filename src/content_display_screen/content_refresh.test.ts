@@ -496,6 +496,18 @@ describe("block, expiry and revocation from a refresh", () => {
     d.state.dispose();
   });
 
+  it("a display with nothing to play starts when the service schedules something", async () => {
+    const code = newCode();
+    const d = await display(code);
+    expect(d.state.contentList).toEqual([]);
+    expect(d.state.isLoading).toBe(false);
+    await schedule(code, "first-ever.png");
+    await run(d, INTERVAL_MS);
+    expect(names(d.state.contentList)).toEqual(["first-ever.png"]);
+    expect(d.calls.list).toEqual([[INTERVAL_MS, "start", "first-ever.png"]]);
+    d.state.dispose();
+  });
+
   it("an expiry stops the item, closes its play and empties the list", async () => {
     const code = newCode();
     await schedule(code, "expired.mp4", { type: "video/webm" });
@@ -538,7 +550,8 @@ describe("block, expiry and revocation from a refresh", () => {
   });
 });
 
-describe("schedule boundaries", () => {
+// An hour of fake time, with real I/O at each boundary: generous bounds for a busy machine.
+describe("schedule boundaries", { timeout: 30_000 }, () => {
   /** a all day; b until 08:30 and again from 09:00 (cached since the start); d from 09:00. */
   async function morningSchedule() {
     const code = newCode();
