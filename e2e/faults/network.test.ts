@@ -57,8 +57,12 @@ async function waitForLine(test: (text: string) => boolean, since: number, timeo
 }
 const startsWith = (prefix: string) => (text: string) => text.startsWith(prefix);
 
+/** Moments the display's page was closed: each cuts what it was doing, as a kill does. */
+const closes: number[] = [];
+
 /** A restart of the display: a new page of the same profile, playing within the bound. */
 async function restart(): Promise<number> {
+  if (page) closes.push(Date.now());
   await page?.close();
   page = await context.newPage();
   page.on("console", (message) => logs.push({ at: Date.now(), text: message.text() }));
@@ -224,6 +228,8 @@ describe("network faults at the service", () => {
     await waitForLine(startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), backAt, 60_000);
     const ends = [...ledger.endsBefore(backAt).values()].reduce((a, b) => a + b, 0);
     const delivered = ledger.delivered();
+    // A close, like a kill, may cut the one delivery in flight before its run stored it.
+    ledger.faults.push(...closes);
     const duplicates = ledger.duplicates();
     const orphanStarts = service.plays
       .list({ limit: 10_000 })
