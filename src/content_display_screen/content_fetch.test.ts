@@ -477,8 +477,12 @@ describe("content fetch", () => {
         await screen.fetch._fetchContent();
         screen.wait(1);
         screen.state.dispose();
-        // The end is queued at disposal: a read of the history comes after it.
+        // The end is queued at disposal: a read of the history comes after it. Each start is
+        // waited for too, so that none still resolves the code when the service goes.
         await screen.history.read();
+        await vi.waitFor(() =>
+          expect(logs.filter((l) => l.startsWith("🎬 Play started")).length).toBe(plays.length),
+        );
         expect(screen.stored().map((r) => [r.fileName, r.duration, r.syncStatus])).toEqual(plays);
       },
     );
