@@ -46,6 +46,7 @@ export function createPlayerScreen(
     connectivity,
     videoPlayers: new HtmlVideoPlayerFactory(platform.files, preparer),
     systemUi: platform.systemUi,
+    elapsed: () => platform.clock.elapsedMillis(),
   });
   return {
     state,

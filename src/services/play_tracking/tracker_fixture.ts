@@ -9,12 +9,17 @@ import { PlayTrackingService } from "../play_tracking_service";
 import { PlayHistory } from "./play_history";
 
 export class TestClock implements Clock {
+  elapsed = 0;
   constructor(public micros: bigint = BigInt(Date.parse("2025-03-05T10:00:00Z")) * 1000n) {}
   nowMicros(): bigint {
     return this.micros;
   }
+  elapsedMillis(): number {
+    return this.elapsed;
+  }
   advanceSeconds(seconds: number): void {
     this.micros += BigInt(Math.round(seconds * 1_000_000));
+    this.elapsed += seconds * 1000;
   }
 }
 
