@@ -134,10 +134,7 @@ const pdf = (fileName: string) => image(fileName, { contentType: "application/pd
 const video = (fileName: string, extra: Record<string, unknown> = {}) =>
   image(fileName, { contentType: "video/webm", ...extra });
 
-function setup(
-  list: unknown[] = [],
-  clocks: { now?: () => number; elapsed?: () => number } = {},
-) {
+function setup(list: unknown[] = [], clocks: { now?: () => number; elapsed?: () => number } = {}) {
   const t0 = Date.now();
   const tracker = new FakeTracker(t0);
   const videos = new FakeVideoPlayers();
