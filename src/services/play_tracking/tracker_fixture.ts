@@ -47,13 +47,18 @@ export function trackerWorld(
     serviceUrl?: string;
     online?: boolean;
     initial?: Record<string, string | number>;
+    /** When the build was made, ISO 8601; none by default. */
+    builtAt?: string;
   } = {},
 ): TrackerWorld {
   const preferences = MemoryPreferenceStore.inMemory(options.initial ?? {});
   const history = new PlayHistory(preferences);
   const clock = new TestClock();
   const probe = new SwitchableProbe(options.online ?? false);
-  const config = new AppConfig({ serviceBaseUrl: options.serviceUrl ?? "http://127.0.0.1:9" });
+  const config = new AppConfig({
+    serviceBaseUrl: options.serviceUrl ?? "http://127.0.0.1:9",
+    builtAt: options.builtAt ?? "",
+  });
   const http = new FetchHttpClient();
   return {
     preferences,
