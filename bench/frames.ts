@@ -380,7 +380,23 @@ export function frameRows(
       ),
     );
   }
+  const perHundred = (errors: number[]) =>
+    errors.length > 0 ? [(errors.reduce((a, b) => a + b, 0) * 100) / errors.length] : [];
   rows.push(
+    row(
+      group,
+      "drift over 100 images and PDFs, in real time",
+      "ms",
+      perHundred(player.stillErrors),
+      {
+        label: "bare loop",
+        samples: perHundred(bare.stillErrors),
+      },
+    ),
+    row(group, "drift per image or PDF, in real time", "ms", player.stillErrors, {
+      label: "bare loop",
+      samples: bare.stillErrors,
+    }),
     row(group, "pixels and frame log disagree on black", "ms/min", [player.disagreementPerMinute], {
       label: "bare loop",
       samples: [bare.disagreementPerMinute],
