@@ -442,6 +442,18 @@ describe("content fetch", () => {
     it.each([
       ["the same file in the same version", async () => {}, [["same.png", 3, "ready"]]],
       [
+        "a new version that cannot be fetched, so the cached copy plays on",
+        async (p: Awaited<ReturnType<typeof player>>) => {
+          await importFile("same.png", "version three");
+          const send = p.http.send.bind(p.http);
+          p.http.send = async (request) =>
+            request.url.includes("/Files/")
+              ? Promise.reject(new Error("network gone"))
+              : send(request);
+        },
+        [["same.png", 3, "ready"]],
+      ],
+      [
         "a new version of the file",
         async () => void (await importFile("same.png", "version two")),
         [
@@ -458,8 +470,12 @@ describe("content fetch", () => {
         await screen.fetch._fetchContent();
         screen.wait(1);
         screen.state.dispose();
-        // The end is queued at disposal: a read of the history comes after it.
+        // The end is queued at disposal: a read of the history comes after it. Each start is
+        // waited for too, so that none still resolves the code when the service goes.
         await screen.history.read();
+        await vi.waitFor(() =>
+          expect(logs.filter((l) => l.startsWith("🎬 Play started")).length).toBe(plays.length),
+        );
         expect(screen.stored().map((r) => [r.fileName, r.duration, r.syncStatus])).toEqual(plays);
       },
     );
