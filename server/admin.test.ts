@@ -156,7 +156,10 @@ describe("managing content over the admin routes", () => {
       uploadStartTime: file.body.uploadStartTime,
     });
     expect(replaced.body.fileHash).not.toBe(file.body.fileHash);
-    const served = await (await svc.call(`/api/Files/content/${file.body.id}`)).arrayBuffer();
+    const { downloadUrl } = (await (
+      await svc.call("/api/Files/download/filename/Flyer%20A.PDF", { method: "POST" })
+    ).json()) as { downloadUrl: string };
+    const served = await (await fetch(downloadUrl)).arrayBuffer();
     expect([...new Uint8Array(served)]).toEqual([1, 2, 3]);
     // The old bytes are gone from disk: one blob for one file.
     expect(await readdir(join(svc.dataDir, "files"))).toHaveLength(1);
@@ -192,10 +195,11 @@ describe("managing content over the admin routes", () => {
   });
 
   it("lists the play reports received", async () => {
-    const code = (await admin("POST", "/codes", { code: "PLAYS-1" })).body;
+    const screen = (await admin("POST", "/screens", { name: "Till" })).body;
+    const code = (await admin("POST", "/codes", { code: "PLAYS-1", screenIds: [screen.id] })).body;
     const identity = {
       ActivationCodeId: code.id,
-      ScreenId: 5,
+      ScreenId: screen.id,
       ContentName: "Flyer",
       MACAddress: "ZZ999",
     };
@@ -214,7 +218,7 @@ describe("managing content over the admin routes", () => {
     expect(listed.body.plays).toEqual([
       expect.objectContaining({
         playId: started.PlayId,
-        screenId: 5,
+        screenId: screen.id,
         macAddress: "ZZ999",
         durationInSeconds: 3,
         playEndDateTime: "2025-05-05T09:00:03.000",

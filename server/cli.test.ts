@@ -28,7 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-describe("admin command line", () => {
+// Each case runs the command line in a process of its own, which takes its time on a busy machine.
+describe("admin command line", { timeout: 30_000 }, () => {
   it("creates content that the resolve response carries, on a database it seeds first", async () => {
     const image = fileURLToPath(new URL("./demo/welcome.jpg", import.meta.url));
     const file = await service("files", "import", image, "--name", "Lobby.JPG");

@@ -103,6 +103,13 @@ const MIGRATIONS: string[] = [
     body TEXT NOT NULL
   );
   `,
+  // Reports are kept as their known fields only; a raw body is never stored. The moment a code's
+  // enrollment ends is kept, so that plays reported late can be told from plays made after it.
+  `
+  ALTER TABLE play_starts DROP COLUMN body;
+  ALTER TABLE play_ends DROP COLUMN body;
+  ALTER TABLE activation_codes ADD COLUMN revoked_at TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

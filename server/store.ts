@@ -22,6 +22,8 @@ import {
 const CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const REPEAT_TYPES = ["none", "hourly", "daily", "weekly", "monthly", "yearly"];
 const MIME_PATTERN = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/i;
+// What a screen can show: anything else is refused at the door rather than served to a browser.
+const PLAYABLE_TYPE = /^(?:image\/|video\/|application\/pdf$)/i;
 
 export interface CodeRow {
   id: number;
@@ -33,6 +35,8 @@ export interface CodeRow {
   is_block: number;
   end_date: string | null;
   created_at: string;
+  /** When the enrollment last ended; null while it holds or was never ended. */
+  revoked_at: string | null;
 }
 
 export interface FileRow {
@@ -285,6 +289,7 @@ export class ContentStore {
       isBlock: flag(row.is_block),
       endDate: row.end_date,
       createdAt: row.created_at,
+      revokedAt: row.revoked_at,
       screenIds,
     };
   }
@@ -356,7 +361,7 @@ export class ContentStore {
       const isUsed = boolean(input, "isUsed") ?? flag(row.is_used);
       this.run(
         `UPDATE activation_codes SET code = ?, account_id = ?, is_used = ?, device_id = ?,
-           bound_at = ?, is_block = ?, end_date = ? WHERE id = ?`,
+           bound_at = ?, is_block = ?, end_date = ?, revoked_at = ? WHERE id = ?`,
         newCode,
         this.checkAccount(input, row.account_id),
         isUsed ? 1 : 0,
@@ -364,6 +369,7 @@ export class ContentStore {
         deviceId !== row.device_id ? (deviceId === null ? null : nowIso()) : row.bound_at,
         (boolean(input, "isBlock") ?? flag(row.is_block)) ? 1 : 0,
         given(input, "endDate") ? (dateText(input, "endDate") ?? null) : row.end_date,
+        isUsed ? null : flag(row.is_used) ? nowIso() : row.revoked_at,
         row.id,
       );
       const screenIds = integerList(input, "screenIds");
@@ -414,7 +420,7 @@ export class ContentStore {
       }
       if (!flag(row.is_used) || bound !== own) {
         this.run(
-          "UPDATE activation_codes SET is_used = 1, device_id = ?, bound_at = ? WHERE id = ?",
+          "UPDATE activation_codes SET is_used = 1, device_id = ?, bound_at = ?, revoked_at = NULL WHERE id = ?",
           deviceId,
           new Date(now).toISOString(),
           row.id,
@@ -463,6 +469,12 @@ export class ContentStore {
     const mimeType = input.mimeType || mimeTypeOf(fileName);
     if (!MIME_PATTERN.test(mimeType) || mimeType.length > 100) {
       throw badRequest("The content type must look like image/png.");
+    }
+    if (!PLAYABLE_TYPE.test(mimeType)) {
+      throw new HttpError(
+        415,
+        `Only images, videos and PDF files are accepted, not ${mimeType} (${fileName}).`,
+      );
     }
     const blob = await this.blobs.put(source, maxBytes);
     const now = nowIso();
@@ -542,15 +554,22 @@ export class ContentStore {
     }
   }
 
+  /** A media; without "contentType" it takes the type of its first file. */
   createMedia(input: JsonObject) {
     return this.db.transaction(() => {
+      const fileIds = integerList(input, "fileIds") ?? [];
+      const first = fileIds[0] === undefined ? undefined : this.fileById(fileIds[0]);
+      const contentType = text(input, "contentType", 100) ?? first?.mime_type;
+      if (contentType === undefined) {
+        throw badRequest('"contentType" is required for a media without files.');
+      }
       const { lastInsertRowid } = this.run(
         "INSERT INTO media (content_name, content_type) VALUES (?, ?)",
         requiredText(input, "contentName", 200),
-        requiredText(input, "contentType", 100),
+        contentType,
       );
       const id = Number(lastInsertRowid);
-      this.setMediaFiles(id, integerList(input, "fileIds") ?? []);
+      this.setMediaFiles(id, fileIds);
       return this.mediaView(this.mediaRow(id));
     })();
   }
