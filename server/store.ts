@@ -662,6 +662,12 @@ export class ContentStore {
     };
   }
 
+  /** Refuses a schedule that createSchedule would refuse, without storing anything. */
+  checkSchedule(input: JsonObject): void {
+    this.codeRow(requiredText(input, "activationCode", 64));
+    this.scheduleFields(input, null);
+  }
+
   createSchedule(input: JsonObject) {
     const code = this.codeRow(requiredText(input, "activationCode", 64));
     const f = this.scheduleFields(input, null);
