@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
+import { useCallback, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { AuthScreenState } from "./auth_screen_state";
-import { LOGO_ASSET } from "./splash_screen";
 import { useAppServices, useRoute } from "./ui/app_context";
+import { LOGO_ASSET } from "./ui/assets";
 import { DocumentEditIcon } from "./ui/icons";
 import { textSize } from "./ui/text_scale";
+import { useRedrawOnChange } from "./ui/use_redraw_on_change";
 import { useViewMetrics } from "./ui/view_metrics";
 import {
   ResponsiveSizing,
@@ -93,7 +94,6 @@ export function AuthScreen() {
   const { navigator, route } = useRoute();
   const view = useViewMetrics();
   const [logoFailed, setLogoFailed] = useState(false);
-  const [, setDrawCount] = useState(0);
   const state = useMemo(
     () =>
       new AuthScreenState({
@@ -105,16 +105,22 @@ export function AuthScreen() {
     [deviceService, platform, navigator, route.id],
   );
 
-  useEffect(() => {
-    const redraw = () => setDrawCount((n) => n + 1);
-    const unsubscribe = state.subscribe(redraw);
-    const stopListening = state.codeController.addListener(redraw);
-    return () => {
-      unsubscribe();
-      stopListening();
-      state.dispose();
-    };
-  }, [state]);
+  useRedrawOnChange(
+    useCallback(
+      (listener: () => void) => {
+        const unsubscribe = state.subscribe(listener);
+        const stopListening = state.codeController.addListener(listener);
+        return () => {
+          unsubscribe();
+          stopListening();
+        };
+      },
+      [state],
+    ),
+    () => state.version,
+  );
+  // A layout effect, so that the input's controller is released the moment the screen goes.
+  useLayoutEffect(() => () => state.dispose(), [state]);
 
   useLayoutEffect(() => {
     platform.systemUi.setSystemBarStyle({

@@ -47,10 +47,12 @@ export class AuthScreenState {
   errorMessage: string | null = null;
 
   private readonly redrawListeners = new Set<() => void>();
+  private _version = 0;
 
   constructor(private readonly deps: AuthScreenDeps) {
     // Any edit after a failure takes the message away at once.
     this.codeController.addListener(() => {
+      this._version++;
       if (this.errorMessage === null) return;
       this.errorMessage = null;
       this.redraw();
@@ -61,6 +63,11 @@ export class AuthScreenState {
   subscribe(listener: () => void): () => void {
     this.redrawListeners.add(listener);
     return () => this.redrawListeners.delete(listener);
+  }
+
+  /** Counts the changes (the input's text included), so a view can tell whether it drew the latest. */
+  get version(): number {
+    return this._version;
   }
 
   /** Releases the input's controller when the screen goes. */
@@ -122,6 +129,7 @@ export class AuthScreenState {
   }
 
   private redraw(): void {
+    this._version++;
     for (const listener of this.redrawListeners) listener();
   }
 }

@@ -1,12 +1,9 @@
 import { Capacitor } from "@capacitor/core";
-import { render } from "preact";
+import { startApp } from "./app_start";
 import { AppConfig } from "./config/app_config";
-import { MyApp } from "./my_app";
-import { ALL_ORIENTATIONS, type Platform } from "./platform/ports";
+import type { Platform } from "./platform/ports";
 import { createWebPlatform } from "./platform/web/web_platform";
 import { hasServiceWorker, startOnNewestBuild } from "./service_worker/register";
-import { DeviceService } from "./services/device_service";
-import { PlayHistory } from "./services/play_tracking/play_history";
 import { measureSystemTextScale } from "./ui/view_metrics";
 
 /** The Android application's adapters, or the browser's. */
@@ -33,27 +30,9 @@ async function main(): Promise<void> {
   const picked = await pickPlatform(config);
   if (!picked) return;
   const { platform, systemTextScale } = picked;
-  await platform.systemUi.setPreferredOrientations(ALL_ORIENTATIONS);
-  const deviceService = DeviceService.instance({
-    deviceIdentity: platform.deviceIdentity,
-    http: platform.http,
-    preferences: platform.preferences,
-    config,
-  });
   const root = document.getElementById("app");
   if (!root) throw new Error("The page has no #app element");
-  render(
-    <MyApp
-      services={{
-        platform,
-        config,
-        deviceService,
-        playHistory: new PlayHistory(platform.preferences),
-      }}
-      systemTextScale={systemTextScale}
-    />,
-    root,
-  );
+  startApp({ platform, config, systemTextScale, root });
 }
 
 void main();

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { AuthScreen } from "./auth_screen";
 import { ContentDisplayScreen } from "./content_display_screen/content_display_screen";
 import { PlayLogScreen } from "./play_log_screen/play_log_screen";
@@ -40,10 +40,13 @@ export function MyApp({ services, systemTextScale, browserHistory = true }: MyAp
   const navigator = useMemo(() => new AppNavigator({ screen: "SplashScreen" }), []);
   const [stack, setStack] = useState(navigator.stack);
 
-  useEffect(() => {
+  // Subscribed before the first paint, then read again: a move made by a screen's own first
+  // effects is not lost.
+  useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "en-US";
     const unsubscribe = navigator.subscribe(() => setStack(navigator.stack));
+    setStack(navigator.stack);
     const disconnect = browserHistory
       ? connectBrowserHistory(navigator, history, window)
       : () => {};

@@ -1,11 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { SplashScreenState } from "./splash_screen_state";
 import { useAppServices, useRoute } from "./ui/app_context";
+import { LOGO_ASSET } from "./ui/assets";
 import { DocumentEditIcon } from "./ui/icons";
 import { useViewMetrics } from "./ui/view_metrics";
 import { ResponsiveUtils, ScreenType, type ViewMetrics } from "./utils/responsive_utils";
-
-export const LOGO_ASSET = "assets/images/quelvane.png";
 
 /** The side of the logo's square for the view's screen type and orientation. */
 export function splashLogoSide(view: ViewMetrics): number {

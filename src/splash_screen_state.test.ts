@@ -28,6 +28,23 @@ describe("splash routing", () => {
     expect(navigator.stack.map((r) => r.spec)).toEqual([expected]);
   });
 
+  it.each([
+    [1, { screen: "ContentDisplayScreen", activationCode: "ab12" }],
+    [3, { screen: "ContentDisplayScreen", activationCode: "ab12" }],
+    [4, { screen: "AuthScreen" }],
+  ])("after %i failed reads of the stored code opens %j", async (failures, expected) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { navigator, getString } = startSplash({ activation_code: "ab12" });
+    for (let i = 0; i < failures; i++)
+      getString.mockRejectedValueOnce(new DOMException("busy", "UnknownError"));
+    await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS);
+    // Still reading again for a moment, without leaving the splash for the activation screen.
+    if (failures > 1) expect(navigator.current.spec).toEqual({ screen: "SplashScreen" });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(navigator.stack.map((r) => r.spec)).toEqual([expected]);
+    expect(getString).toHaveBeenCalledTimes(Math.min(failures + 1, 4));
+  });
+
   it("opens nothing when the splash has already gone", async () => {
     const { navigator } = startSplash({ activation_code: "ab12" });
     navigator.replace({ screen: "AuthScreen" });

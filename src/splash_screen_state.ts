@@ -5,6 +5,12 @@ import { debugLog, describeError } from "./utils/debug_log";
 export const SPLASH_DURATION_MS = 4_000;
 export const ACTIVATION_CODE_KEY = "activation_code";
 
+/**
+ * Waits before each further read of the stored code after a failed one (0.7 s in all): a store
+ * that is slow to open at boot must not send an enrolled display to the activation screen.
+ */
+export const CODE_READ_RETRY_DELAYS_MS = [100, 200, 400] as const;
+
 export interface SplashScreenDeps {
   preferences: PreferenceStore;
   navigator: AppNavigator;
@@ -22,15 +28,24 @@ export class SplashScreenState {
   }
 
   async _routeAfterWait(): Promise<void> {
-    let code: string | null = null;
-    try {
-      code = await this.deps.preferences.getString(ACTIVATION_CODE_KEY);
-    } catch (error) {
-      debugLog(`Error reading activation code: ${describeError(error)}`);
-    }
+    const code = await this._readStoredCode();
     const { navigator, routeId } = this.deps;
     if (!navigator.isShown(routeId)) return;
     if (code) navigator.replace({ screen: "ContentDisplayScreen", activationCode: code });
     else navigator.replace({ screen: "AuthScreen" });
+  }
+
+  /** The stored code, read again a few times when the store fails; null when it never answers. */
+  private async _readStoredCode(): Promise<string | null> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.deps.preferences.getString(ACTIVATION_CODE_KEY);
+      } catch (error) {
+        debugLog(`Error reading activation code: ${describeError(error)}`);
+        const delay = CODE_READ_RETRY_DELAYS_MS[attempt];
+        if (delay === undefined) return null;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
   }
 }

@@ -86,7 +86,7 @@ async function display(code: string) {
   roots.push(root);
   const preferences = MemoryPreferenceStore.inMemory({ [ACTIVATION_CODE_KEY]: code });
   const service = new FakeService();
-  const config = new AppConfig({ serviceBaseUrl: SERVICE });
+  const config = new AppConfig({ serviceBaseUrl: SERVICE, mediaOrigins: FILES });
   const probe = new SwitchableProbe(true);
   const tracker = new PlayTrackingService({
     preferences,

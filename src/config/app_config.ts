@@ -7,13 +7,40 @@ export interface AppSettings {
   connectivityCheckUrl: string;
   /** Address shown on the expiry notice. */
   supportEmail: string;
+  /** Origins besides the service's that a file's `downloadUrl` may name, comma or blank separated. */
+  mediaOrigins: string;
+  /** Largest media file the player fetches, in bytes, as decimal text. */
+  mediaMaxBytes: string;
 }
+
+/** 2 GiB: more than any signage file needs, less than a small device's storage. */
+export const DEFAULT_MEDIA_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
 export const DEFAULT_SETTINGS: AppSettings = {
   serviceBaseUrl: "",
   connectivityCheckUrl: "https://connectivitycheck.gstatic.com/generate_204",
   supportEmail: "support@example.com",
+  mediaOrigins: "",
+  mediaMaxBytes: String(DEFAULT_MEDIA_MAX_BYTES),
 };
+
+/**
+ * The web origins of a list such as "https://cdn.example.com, http://media.lan:8080". Entries
+ * that are not http(s) addresses are left out: they could never be fetched.
+ */
+export function parseOrigins(list: string): string[] {
+  const origins: string[] = [];
+  for (const entry of list.split(/[\s,]+/)) {
+    if (entry === "") continue;
+    try {
+      const url = new URL(entry);
+      if (url.protocol === "http:" || url.protocol === "https:") origins.push(url.origin);
+    } catch {
+      // Not an address at all.
+    }
+  }
+  return [...new Set(origins)];
+}
 
 const ACTIVATION_API = "/api/ActivationCodeAccess";
 
@@ -21,12 +48,19 @@ export class AppConfig {
   readonly baseUrl: string;
   readonly connectivityCheckUrl: string;
   readonly supportEmail: string;
+  /** Origins besides the service's own that media may be fetched from. */
+  readonly mediaOrigins: readonly string[];
+  readonly mediaMaxBytes: number;
 
   constructor(settings: Partial<AppSettings> = {}) {
     const merged = { ...DEFAULT_SETTINGS, ...dropEmpty(settings) };
     this.baseUrl = merged.serviceBaseUrl.replace(/\/+$/, "");
     this.connectivityCheckUrl = merged.connectivityCheckUrl;
     this.supportEmail = merged.supportEmail;
+    this.mediaOrigins = parseOrigins(merged.mediaOrigins);
+    const maxBytes = Number(merged.mediaMaxBytes);
+    this.mediaMaxBytes =
+      Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : DEFAULT_MEDIA_MAX_BYTES;
   }
 
   /** The settings the build wrote into the bundle. */
@@ -36,6 +70,8 @@ export class AppConfig {
       serviceBaseUrl: built?.SERVICE_BASE_URL ?? "",
       connectivityCheckUrl: built?.CONNECTIVITY_CHECK_URL ?? "",
       supportEmail: built?.SUPPORT_EMAIL ?? "",
+      mediaOrigins: built?.MEDIA_ORIGINS ?? "",
+      mediaMaxBytes: built?.MEDIA_MAX_BYTES ?? "",
     });
   }
 

@@ -6,6 +6,7 @@ import { type AppServices, createPlayTracker, useAppServices, useRoute } from ".
 import { _ContentDisplayScreenState } from "./content_display_state";
 import { ContentFetch, type FetchTracker } from "./content_fetch";
 import { MediaFileCache } from "./media_file_cache";
+import { NextItemPreparer } from "./next_item_preparer";
 import { _startPeriodicSync } from "./periodic_sync";
 import { PlayerView } from "./player_view";
 import { _isEventActiveByRepeatSchedule } from "./schedule_evaluation";
@@ -22,6 +23,8 @@ export interface ContentDisplayScreenProps {
 
 interface PlayerScreen {
   state: _ContentDisplayScreenState;
+  /** Readies the next item while the current one plays; released with the screen. */
+  preparer: NextItemPreparer;
   /** Shows the stored playlist, starts the fetch and the upload timer. */
   start(openActivationScreen: () => void): void;
 }
@@ -35,15 +38,17 @@ export function createPlayerScreen(
   const { platform, config } = services;
   const tracker = createTracker(services);
   const connectivity = new ConnectivityService(platform.internetProbe);
+  const preparer = new NextItemPreparer({ files: platform.files });
   const state = new _ContentDisplayScreenState({
     activationCode,
     tracker,
     connectivity,
-    videoPlayers: new HtmlVideoPlayerFactory(platform.files),
+    videoPlayers: new HtmlVideoPlayerFactory(platform.files, preparer),
     systemUi: platform.systemUi,
   });
   return {
     state,
+    preparer,
     start(openActivationScreen) {
       const fetch = new ContentFetch({
         activationCode,
@@ -71,6 +76,27 @@ export function createPlayerScreen(
   };
 }
 
+/**
+ * Redraws the view on every change of the record and whenever a prepared item becomes ready; the
+ * preparer follows each change of the record before the view draws it. Returns the unsubscribe.
+ */
+export function followPlayer(
+  state: _ContentDisplayScreenState,
+  preparer: NextItemPreparer,
+  redraw: () => void,
+): () => void {
+  const unsubscribeState = state.subscribe(() => {
+    preparer.sync(state);
+    redraw();
+  });
+  const unsubscribePrepared = preparer.subscribe(redraw);
+  preparer.sync(state);
+  return () => {
+    unsubscribeState();
+    unsubscribePrepared();
+  };
+}
+
 /** The player screen: the endless loop of the scheduled media, full screen on black. */
 export function ContentDisplayScreen({ activationCode, createTracker }: ContentDisplayScreenProps) {
   const services = useAppServices();
@@ -81,22 +107,23 @@ export function ContentDisplayScreen({ activationCode, createTracker }: ContentD
     () => createPlayerScreen(activationCode, services, createTracker),
     [activationCode, services],
   );
-  const { state } = screen;
+  const { state, preparer } = screen;
   const [, redraw] = useReducer((n: number, _: null) => n + 1, 0);
   // The hidden taps in the corner open the play log on top; the player goes on underneath.
   const secretTap = useSecretTapGesture(state);
 
   // A layout effect, so that the screen is disposed of the moment it goes, not after a paint.
   useLayoutEffect(() => {
-    const unsubscribe = state.subscribe(() => redraw(null));
+    const unsubscribe = followPlayer(state, preparer, () => redraw(null));
     screen.start(() => {
       if (navigator.isShown(route.id)) navigator.replaceAll({ screen: "AuthScreen" });
     });
     return () => {
       unsubscribe();
       state.dispose();
+      preparer.dispose();
     };
-  }, [screen, state, navigator, route.id]);
+  }, [screen, state, preparer, navigator, route.id]);
 
   // Every redraw puts the system interface back into immersive full screen.
   useLayoutEffect(() => state.enterFullScreen());
@@ -107,7 +134,12 @@ export function ContentDisplayScreen({ activationCode, createTracker }: ContentD
       data-activation-code={activationCode}
       style={{ position: "absolute", inset: 0, background: "#000000" }}
     >
-      <PlayerView state={state} files={platform.files} supportEmail={config.supportEmail} />
+      <PlayerView
+        state={state}
+        files={platform.files}
+        supportEmail={config.supportEmail}
+        preparer={preparer}
+      />
       <SecretTapArea onTap={() => secretTap._handleSecretTap()} />
     </div>
   );

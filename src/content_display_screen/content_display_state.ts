@@ -121,6 +121,12 @@ export class _ContentDisplayScreenState {
     return this.disposed;
   }
 
+  /** The index the next move goes to, in the list as it stands now. */
+  get nextIndex(): number {
+    const length = this.contentList.length;
+    return this.currentIndex + 1 < length ? this.currentIndex + 1 : 0;
+  }
+
   /** The view's redraw; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
     this.redrawListeners.add(listener);
@@ -369,7 +375,7 @@ export class _ContentDisplayScreenState {
     const length = this.contentList.length;
     if (length === 0) return;
     const oldIndex = this.currentIndex;
-    const nextIndex = oldIndex + 1 < length ? oldIndex + 1 : 0;
+    const nextIndex = this.nextIndex;
     debugLog(`⏭️ Moving to next content: ${oldIndex} -> ${nextIndex}`);
     this.currentIndex = nextIndex;
     // The next item is drawn now, 100 ms before it starts; a PDF from its first page.

@@ -9,6 +9,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from "../platform/ports";
 import { FetchHttpClient } from "../platform/shared/fetch_http_client";
 import { ConnectivityService } from "../services/connectivity_service";
 import { trackerWorld } from "../services/play_tracking/tracker_fixture";
+import { CACHED_ACTIVATION_CODE_ID_KEY } from "../services/play_tracking_service";
 import type { JsonObject } from "../utils/loose_json";
 import type { PlayerStateChanges } from "./content_display_state";
 import {
@@ -351,5 +352,46 @@ describe("content fetch", () => {
     expect(new TextDecoder().decode(await p.files.readFile(String(fresh?.url)))).toBe(
       "version two",
     );
+  });
+
+  it.each([
+    ["a response without the code's id", "missing"],
+    ["a 0 remembered by an earlier build", "zero"],
+  ])("keeps the pending plays after %s", async (_, how) => {
+    const code = await codeWith([{ file: "kept-play.png" }]);
+    const p = await player(code);
+    const remember = () => p.world.preferences.snapshot()[CACHED_ACTIVATION_CODE_ID_KEY];
+    await p.tracker.startPlay(code, "kept-play.png", "image", null, null, null);
+    await p.tracker.endPlay(code, "kept-play.png", "image", 10, null, null, null);
+    if (how === "zero") await p.world.preferences.setInt(CACHED_ACTIVATION_CODE_ID_KEY, 0);
+    else {
+      await p.fetch._fetchContent();
+      const id = remember();
+      p.http.patch = ({ activationCodeId: __, ...response }) => response;
+      await p.fetch._fetchContent();
+      expect(p.target.state.contentList).toHaveLength(1);
+      expect(remember()).toBe(id);
+      p.http.patch = null;
+    }
+    await p.fetch._fetchContent();
+    expect(remember()).toBe(service.store.getCode(code).id);
+    expect(p.world.stored().map((r) => [r.fileName, r.syncStatus])).toEqual([
+      ["kept-play.png", "ready"],
+    ]);
+  });
+
+  it("plays the new list when storing it fails", async () => {
+    const code = await codeWith([{ file: "full.png" }]);
+    const p = await player(code);
+    const setString = p.world.preferences.setString.bind(p.world.preferences);
+    p.world.preferences.setString = async (key, value) => {
+      if (key === storedPlaylistKey(code)) throw new DOMException("full", "QuotaExceededError");
+      return setString(key, value);
+    };
+    await p.fetch._fetchContent();
+    expect(names(p.target.state.contentList)).toEqual(["full.png"]);
+    expect(p.target.plays).toBe(1);
+    expect(p.storedPlaylist()).toBeNull();
+    expect(logs).toContain("Error storing content: QuotaExceededError: full");
   });
 });

@@ -41,7 +41,7 @@ export interface FetchTarget {
 /** What the fetch needs of the play tracker. */
 export interface FetchTracker {
   validateActivationCodeId(activationCodeId: number): Promise<void>;
-  cacheEventSchedulers(eventSchedulers: unknown[], activationCodeId: number): Promise<void>;
+  cacheEventSchedulers(eventSchedulers: unknown[], activationCodeId: number | null): Promise<void>;
   cleanupRemovedEventSchedulers(ids: number[]): Promise<void>;
 }
 
@@ -50,7 +50,7 @@ export interface FetchMediaCache {
   _cleanupOldFiles(activeFileNames: string[]): Promise<void>;
   _getLocalFilePath(fileName: string): Promise<string | null>;
   _shouldUpdateFile(fileName: string, fileEntry: JsonObject): Promise<boolean>;
-  _downloadFileFromAPI(fileName: string): Promise<string | null>;
+  _downloadFileFromAPI(fileName: string, fileEntry?: JsonObject): Promise<string | null>;
 }
 
 export type RepeatRule = (event: JsonObject, nowMicros: bigint, start: DateTimeValue) => boolean;
@@ -168,8 +168,13 @@ export class ContentFetch {
         );
       });
       if (playlist.length > 0) {
-        await writeStoredPlaylist(this.deps.preferences, activationCode, playlist);
-        debugLog(`💾 Stored ${playlist.length} content items`);
+        // A store that cannot take the list (full) must not keep the new list from playing.
+        try {
+          await writeStoredPlaylist(this.deps.preferences, activationCode, playlist);
+          debugLog(`💾 Stored ${playlist.length} content items`);
+        } catch (error) {
+          debugLog(`Error storing content: ${describeError(error)}`);
+        }
       }
       if (playlist.length > 0 && target.currentIndex === 0) target._playCurrentContent();
     } catch (error) {
@@ -247,7 +252,7 @@ export class ContentFetch {
 
     const events = optionalArray(response.eventSchedulars, "eventSchedulars");
     if (events) {
-      await this.deps.tracker.cacheEventSchedulers(events, activationCodeId ?? 0);
+      await this.deps.tracker.cacheEventSchedulers(events, activationCodeId);
       events.forEach((element, index) => {
         const event = optionalObject(element, `eventSchedulars[${index}]`) ?? {};
         const id = optionalInt(
@@ -311,7 +316,10 @@ export class ContentFetch {
       if (mustFetch) {
         if (typeof entry.contentType !== "string")
           throw new JsonTypeError("contentType", "a text", entry.contentType);
-        const downloaded = await this.deps.mediaCache._downloadFileFromAPI(fileName);
+        const downloaded = await this.deps.mediaCache._downloadFileFromAPI(
+          fileName,
+          entry.fileEntry,
+        );
         stale = downloaded === null;
         path = downloaded ?? cached;
       }

@@ -5,6 +5,7 @@ import type { FileStore } from "../platform/ports";
 import { textSize } from "../ui/text_scale";
 import { debugLog, describeError } from "../utils/debug_log";
 import { readMediaBlob } from "./local_media";
+import type { PreparedImage } from "./next_item_preparer";
 import { BrokenImageIcon, Spinner } from "./player_icons";
 
 const LIGHT_GREY = "#bdbdbd";
@@ -22,15 +23,20 @@ export interface ImageViewProps {
   location: string;
   isLocal: boolean;
   files: FileStore;
+  /** Takes the image decoded ahead of the item's turn, if any; called once, when the view comes. */
+  takePrepared?: () => PreparedImage | null;
 }
 
-export function ImageView({ location, isLocal, files }: ImageViewProps) {
-  const [src, setSrc] = useState<string | null>(null);
-  const [loaded, setLoaded] = useState(false);
+export function ImageView({ location, isLocal, files, takePrepared }: ImageViewProps) {
+  // Drawn from the first frame; the view releases it when it goes.
+  const [prepared] = useState(() => takePrepared?.() ?? null);
+  const [src, setSrc] = useState<string | null>(prepared?.src ?? null);
+  const [loaded, setLoaded] = useState(prepared !== null);
   const [failed, setFailed] = useState(false);
 
   // A layout effect, so that the object URL is revoked the moment the item goes.
   useLayoutEffect(() => {
+    if (prepared) return () => prepared.release();
     setLoaded(false);
     setFailed(false);
     setSrc(null);
@@ -77,7 +83,7 @@ export function ImageView({ location, isLocal, files }: ImageViewProps) {
     );
   }
   return (
-    <div style={{ ...fill, background: "#000000" }} data-view="image">
+    <div style={{ ...fill, background: "#000000" }} data-view="image" data-item={location}>
       {src && (
         <img
           src={src}

@@ -44,13 +44,27 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function cache(options: { baseUrl?: string; http?: HttpClient; code?: string } = {}) {
+function cache(
+  options: {
+    baseUrl?: string;
+    http?: HttpClient;
+    code?: string;
+    mediaOrigins?: string;
+    mediaMaxBytes?: number;
+    pageUrl?: string;
+  } = {},
+) {
   return new MediaFileCache({
     files,
     http: options.http ?? new FetchHttpClient(),
-    config: new AppConfig({ serviceBaseUrl: options.baseUrl ?? "https://signage.example" }),
+    config: new AppConfig({
+      serviceBaseUrl: options.baseUrl ?? "https://signage.example",
+      mediaOrigins: options.mediaOrigins ?? "",
+      mediaMaxBytes: String(options.mediaMaxBytes ?? ""),
+    }),
     preferences,
     activationCode: options.code ?? CODE,
+    pageUrl: options.pageUrl ?? "https://player.example/",
   });
 }
 
@@ -218,6 +232,7 @@ describe("answers that give no file", () => {
   let server: Server;
   let baseUrl: string;
   const half = "x".repeat(64 * 1024);
+  const port = () => (server.address() as AddressInfo).port;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -237,6 +252,13 @@ describe("answers that give no file", () => {
       if (req.method === "POST" && name === "cut.mp4") return json({ downloadUrl: "/f/cut" });
       if (req.method === "POST" && name === "relative.mp4")
         return json({ downloadUrl: "/f/ok?v=2" });
+      if (req.method === "POST" && name === "redirect-away.mp4")
+        return json({ downloadUrl: "/f/away" });
+      if (url === "/f/away") {
+        // Another origin: the same machine under another name.
+        res.writeHead(302, { Location: `http://localhost:${port()}/f/ok?v=2` }).end();
+        return;
+      }
       if (url === "/f/ok?v=2") return res.end("fresh");
       if (url === "/f/cut") {
         res.writeHead(200, { "Content-Length": String(half.length * 2) });
@@ -259,6 +281,11 @@ describe("answers that give no file", () => {
     ["a downloadUrl that is no web address", "file-url.mp4", "Error downloading file from API: "],
     ["a 404 for the file itself", "missing.mp4", null],
     ["a transfer cut in the middle", "cut.mp4", "Error downloading file cut.mp4: "],
+    [
+      "a redirect to another origin",
+      "redirect-away.mp4",
+      "Error downloading file redirect-away.mp4: HttpRedirectRefusedError",
+    ],
   ])("%s gives none and keeps what was cached", async (_, fileName, logStart) => {
     const media = cache({ baseUrl });
     const dir = await media._getMediaDirectory();
@@ -311,7 +338,10 @@ describe("the requests", () => {
 
   it("asks the endpoint with the encoded name, an empty body and a 10-second bound", async () => {
     const { http, requests } = recordingHttp("https://cdn.example/f/1");
-    await cache({ http })._downloadFileFromAPI("my file (1)/x.mp4");
+    await cache({ http, mediaOrigins: "https://cdn.example" })._downloadFileFromAPI(
+      "my file (1)/x.mp4",
+      { fileName: "my file (1)/x.mp4", fileSizeBytes: 5 },
+    );
     expect(requests).toEqual([
       {
         method: "POST",
@@ -319,9 +349,67 @@ describe("the requests", () => {
         headers: { "Content-Length": "0" },
         timeoutMs: DOWNLOAD_ENDPOINT_TIMEOUT_MS,
       },
-      { method: "GET", url: "https://cdn.example/f/1", timeoutMs: FILE_TRANSFER_TIMEOUT_MS },
+      {
+        method: "GET",
+        url: "https://cdn.example/f/1",
+        timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
+        maxBodyBytes: 5,
+        followRedirect: expect.any(Function),
+      },
     ]);
     expect(DOWNLOAD_ENDPOINT_TIMEOUT_MS).toBe(10_000);
+  });
+
+  it.each([
+    ["the service's own origin", "https://signage.example/f/1", "", true],
+    ["a relative address", "/f/1", "", true],
+    ["another host", "https://cdn.example/f/1", "", false],
+    ["another host the build allows", "https://cdn.example/f/1", "https://cdn.example", true],
+    [
+      "the allowed host on another port",
+      "https://cdn.example:8443/f/1",
+      "https://cdn.example",
+      false,
+    ],
+    ["the allowed host over plain HTTP", "http://cdn.example/f/1", "https://cdn.example", false],
+    ["a LAN address", "http://192.168.1.1/admin", "https://cdn.example", false],
+    ["a protocol-relative other host", "//cdn.example/f/1", "", false],
+    ["the page's own origin", "https://player.example/f/1", "", false],
+    ["a file address", "file:///etc/passwd", "", false],
+  ])("a downloadUrl on %s is fetched: %s", async (_name, downloadUrl, mediaOrigins, fetched) => {
+    const { http, requests } = recordingHttp(downloadUrl);
+    const media = cache({ http, mediaOrigins });
+    expect((await media._downloadFileFromAPI("a.mp4")) !== null).toBe(fetched);
+    expect(requests.length).toBe(fetched ? 2 : 1);
+    if (!fetched) expect(logs[0]).toMatch(/^Error downloading file from API: .*allowed origin/);
+  });
+
+  it("takes the page's origin as the service's when the base is empty", async () => {
+    const { http, requests } = recordingHttp("http://player.test:8080/api/Files/content/1");
+    const media = cache({ http, baseUrl: "", pageUrl: "http://player.test:8080/" });
+    expect(await media._downloadFileFromAPI("a.mp4")).not.toBeNull();
+    expect(requests[1]?.url).toBe("http://player.test:8080/api/Files/content/1");
+    // The same check rules every redirect of the transfer.
+    const follow = requests[1]?.followRedirect;
+    expect(follow?.("http://player.test:8080/other")).toBe(true);
+    expect(follow?.("http://127.0.0.1:8080/other")).toBe(false);
+  });
+
+  it("bounds a transfer by the file's size, or by the setting when it gives none", async () => {
+    const { http, requests } = recordingHttp("/f/1");
+    const media = cache({ http, mediaMaxBytes: 1000 });
+    await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: 10 });
+    await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: "10" });
+    await media._downloadFileFromAPI("a.mp4");
+    expect(requests.filter((r) => r.method === "GET").map((r) => r.maxBodyBytes)).toEqual([
+      10, 1000, 1000,
+    ]);
+    // A file the service says is larger than the setting is not asked for at all.
+    requests.length = 0;
+    expect(
+      await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: 1001 }),
+    ).toBeNull();
+    expect(requests).toEqual([]);
   });
 
   it.each([
@@ -341,7 +429,8 @@ describe("the requests", () => {
     ["", "HTTPS://cdn.example/f/1", "HTTPS://cdn.example/f/1"],
   ])("with the base %j, fetches %s at %s", async (baseUrl, downloadUrl, expected) => {
     const { http, requests } = recordingHttp(downloadUrl);
-    expect(await cache({ http, baseUrl })._downloadFileFromAPI("a.mp4")).not.toBeNull();
+    const media = cache({ http, baseUrl, mediaOrigins: "https://cdn.example" });
+    expect(await media._downloadFileFromAPI("a.mp4")).not.toBeNull();
     expect(requests[1]?.url).toBe(expected);
   });
 

@@ -22,6 +22,8 @@ export interface MediaFileCacheDeps {
   config: AppConfig;
   preferences: PreferenceStore;
   activationCode: string;
+  /** The page that runs the player, against which relative addresses resolve. */
+  pageUrl?: string;
 }
 
 // Characters that would split or escape a path segment in some file store.
@@ -41,13 +43,10 @@ function resolveAddress(address: string, base: string): string {
   return url.origin === PLACEHOLDER_ORIGIN ? path : `//${url.host}${path}`;
 }
 
-/** Only web addresses are fetched; a download answer must not point the player at anything else. */
-function checkWebAddress(address: string): void {
-  if (!ABSOLUTE_ADDRESS.test(address)) return;
-  const scheme = address.slice(0, address.indexOf(":")).toLowerCase();
-  if (scheme !== "http" && scheme !== "https") {
-    throw new TypeError(`downloadUrl must be a web address, got ${address.slice(0, 80)}`);
-  }
+/** The byte bound of a file: its `fileSizeBytes` when the service gives one, else the setting. */
+function sizeBoundOf(fileEntry: JsonObject | undefined, mediaMaxBytes: number): number {
+  const size = fileEntry?.fileSizeBytes;
+  return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 ? size : mediaMaxBytes;
 }
 
 export class MediaFileCache {
@@ -56,6 +55,7 @@ export class MediaFileCache {
   private readonly config: AppConfig;
   private readonly preferences: PreferenceStore;
   readonly activationCode: string;
+  private readonly pageUrl: string;
 
   constructor(deps: MediaFileCacheDeps) {
     this.files = deps.files;
@@ -63,6 +63,22 @@ export class MediaFileCache {
     this.config = deps.config;
     this.preferences = deps.preferences;
     this.activationCode = deps.activationCode;
+    this.pageUrl = deps.pageUrl ?? globalThis.location?.href ?? `${PLACEHOLDER_ORIGIN}/`;
+  }
+
+  /**
+   * Whether media may be fetched from the address: it lies on the service's origin or on one
+   * the build allows. Anything else (another host, a LAN address, a file: address) is refused.
+   */
+  _isAllowedMediaAddress(address: string): boolean {
+    try {
+      const page = new URL(this.pageUrl);
+      const service = new URL(this.config.fileDownloadEndpoint(""), page).origin;
+      const origin = new URL(address, page).origin;
+      return origin === service || this.config.mediaOrigins.includes(origin);
+    } catch {
+      return false;
+    }
   }
 
   /** The code's media directory, created when missing. Fails when the file store does. */
@@ -115,9 +131,18 @@ export class MediaFileCache {
     }
   }
 
-  /** Asks the service where the file is and fetches it; the local path, or null. */
-  async _downloadFileFromAPI(fileName: string): Promise<string | null> {
+  /**
+   * Asks the service where the file is and fetches it; the local path, or null. The file entry,
+   * when given, bounds the transfer by its `fileSizeBytes`.
+   */
+  async _downloadFileFromAPI(fileName: string, fileEntry?: JsonObject): Promise<string | null> {
     try {
+      const maxBytes = sizeBoundOf(fileEntry, this.config.mediaMaxBytes);
+      if (maxBytes > this.config.mediaMaxBytes) {
+        throw new RangeError(
+          `${fileName} is ${maxBytes} bytes, more than the ${this.config.mediaMaxBytes} allowed`,
+        );
+      }
       const endpoint = this.config.fileDownloadEndpoint(fileName);
       const response = await this.http.send({
         method: "POST",
@@ -134,8 +159,10 @@ export class MediaFileCache {
       const downloadUrl = optionalString(body.downloadUrl, "downloadUrl");
       if (downloadUrl === null) return null;
       const address = resolveAddress(downloadUrl, endpoint);
-      checkWebAddress(address);
-      return await this._downloadFile(address, fileName);
+      if (!this._isAllowedMediaAddress(address)) {
+        throw new TypeError(`downloadUrl is not on an allowed origin: ${address.slice(0, 200)}`);
+      }
+      return await this._downloadFile(address, fileName, maxBytes);
     } catch (error) {
       debugLog(`Error downloading file from API: ${describeError(error)}`);
       return null;
@@ -144,15 +171,22 @@ export class MediaFileCache {
 
   /**
    * Fetches the address into the file's local path; the path, or null. The body streams into
-   * the file store, which gives it the final name only when complete, so a cut transfer leaves
-   * the previous copy (or none) in place.
+   * the file store, which gives it the final name only when complete, so a cut transfer (or one
+   * longer than `maxBytes`) leaves the previous copy (or none) in place. Redirects are followed
+   * only to allowed origins.
    */
-  async _downloadFile(address: string, fileName: string): Promise<string | null> {
+  async _downloadFile(
+    address: string,
+    fileName: string,
+    maxBytes: number = this.config.mediaMaxBytes,
+  ): Promise<string | null> {
     try {
       const response = await this.http.send({
         method: "GET",
         url: address,
         timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
+        maxBodyBytes: maxBytes,
+        followRedirect: (url) => this._isAllowedMediaAddress(url),
       });
       if (response.status !== 200) {
         await response.discard();

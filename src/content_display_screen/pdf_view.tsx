@@ -1,28 +1,22 @@
 // A PDF item drawn with pdf.js: pages stacked vertically, one screen each, snapping into place,
 // every page fitted to both the width and the height of the screen.
 
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from "pdfjs-dist";
+import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { FileStore } from "../platform/ports";
 import type { PdfViewController } from "./content_display_state";
+import {
+  boxOf,
+  drawPdfPage,
+  isCancellation,
+  openPdfDocument,
+  type PdfSource,
+  type PreparedPdf,
+  shrink,
+} from "./pdf_document";
 
 /** Pages kept drawn on either side of the one shown; the others give their canvas back. */
 const DRAWN_NEIGHBOURS = 1;
-
-type PdfJs = typeof import("pdfjs-dist");
-let pdfJs: Promise<PdfJs> | null = null;
-
-/** pdf.js, loaded with the first PDF, its worker served beside the application. */
-function loadPdfJs(): Promise<PdfJs> {
-  pdfJs ??= Promise.all([
-    import("pdfjs-dist"),
-    import("pdfjs-dist/build/pdf.worker.min.mjs?url"),
-  ]).then(([module, worker]) => {
-    module.GlobalWorkerOptions.workerSrc = worker.default;
-    return module;
-  });
-  return pdfJs;
-}
 
 export interface PdfViewCallbacks {
   onViewCreated(controller: PdfViewController): void;
@@ -42,7 +36,8 @@ interface PageSlot {
 
 /** The pages of one document inside a scroll container; the view owns one per file. */
 class PdfPages implements PdfViewController {
-  private loadingTask: PDFDocumentLoadingTask | null = null;
+  /** Frees the document, opened here or taken prepared. */
+  private releaseDocument: (() => void) | null = null;
   private document: PDFDocumentProxy | null = null;
   private slots: PageSlot[] = [];
   private shownPage = 0;
@@ -59,17 +54,25 @@ class PdfPages implements PdfViewController {
     this.resizeObserver.observe(host);
   }
 
-  async open(source: { location: string; isLocal: boolean; files: FileStore }, page: number) {
+  /** Opens the document, or takes the one prepared for it (its first page already drawn). */
+  async open(source: PdfSource, page: number, prepared: PreparedPdf | null) {
     try {
-      const pdfjs = await loadPdfJs();
-      const data = source.isLocal ? await source.files.readFile(source.location) : null;
-      if (this.destroyed) return;
-      this.loadingTask = pdfjs.getDocument({
-        ...(data ? { data } : { url: source.location }),
-        isEvalSupported: false,
-        enableXfa: false,
-      });
-      const document = await this.loadingTask.promise;
+      let document: PDFDocumentProxy | null = null;
+      let firstPage: { canvas: HTMLCanvasElement; box: string } | null = null;
+      if (prepared) {
+        this.releaseDocument = () => prepared.release();
+        // A preparation that failed is tried again here, as if there had been none.
+        const ready = await prepared.result.catch(() => null);
+        if (this.destroyed) return;
+        document = ready?.opened.document ?? null;
+        firstPage = ready?.firstPage ?? null;
+        if (!ready) prepared.release();
+      }
+      if (!document) {
+        const opening = openPdfDocument(source);
+        this.releaseDocument = () => opening.destroy();
+        document = (await opening.result).document;
+      }
       if (this.destroyed) return;
       this.document = document;
       this.host.dataset.pageCount = String(document.numPages);
@@ -92,6 +95,13 @@ class PdfPages implements PdfViewController {
         this.slots.push({ element, canvas: null, task: null, drawnFor: null });
       }
       this.shownPage = clampPage(page, document.numPages);
+      const first = this.slots[0];
+      if (firstPage && first) {
+        first.element.replaceChildren(firstPage.canvas);
+        first.canvas = firstPage.canvas;
+        first.drawnFor = firstPage.box;
+        first.element.dataset.drawn = "";
+      }
       this.scrollTo(this.shownPage);
       await this.drawAround(this.shownPage);
       if (this.destroyed) return;
@@ -118,9 +128,8 @@ class PdfPages implements PdfViewController {
     this.host.replaceChildren();
     delete this.host.dataset.pageCount;
     delete this.host.dataset.shownPage;
-    // Destroying the loading task destroys its document and frees the worker's copy.
-    void this.loadingTask?.destroy();
-    this.loadingTask = null;
+    this.releaseDocument?.();
+    this.releaseDocument = null;
     this.document = null;
   }
 
@@ -164,27 +173,16 @@ class PdfPages implements PdfViewController {
     const width = this.host.clientWidth;
     const height = this.host.clientHeight;
     if (width === 0 || height === 0) return;
-    const box = `${width}x${height}`;
+    const box = boxOf(width, height);
     if (slot.drawnFor === box) return;
     slot.drawnFor = box;
     slot.task?.cancel();
+    let task: RenderTask | null = null;
     try {
-      const page = await document.getPage(index + 1);
-      if (this.destroyed || slot.drawnFor !== box) return;
-      const natural = page.getViewport({ scale: 1 });
-      // Fitted to both sides, drawn at the device's pixel density for a sharp page.
-      const fit = Math.min(width / natural.width, height / natural.height);
-      const density = globalThis.devicePixelRatio || 1;
-      const viewport = page.getViewport({ scale: fit * density });
-      const canvas = this.host.ownerDocument.createElement("canvas");
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      canvas.style.width = `${Math.floor(natural.width * fit)}px`;
-      canvas.style.height = `${Math.floor(natural.height * fit)}px`;
-      canvas.style.display = "block";
-      const task = page.render({ canvas, viewport });
-      slot.task = task;
-      await task.promise;
+      const canvas = await drawPdfPage(document, index, width, height, (started) => {
+        task = started;
+        slot.task = started;
+      });
       if (this.destroyed || slot.task !== task) {
         shrink(canvas);
         return;
@@ -211,22 +209,8 @@ class PdfPages implements PdfViewController {
   }
 }
 
-/** Gives a canvas's memory back at once rather than at garbage collection. */
-function shrink(canvas: HTMLCanvasElement): void {
-  canvas.width = 0;
-  canvas.height = 0;
-  canvas.remove();
-}
-
 function clampPage(index: number, count: number): number {
   return Math.max(0, Math.min(count - 1, Math.trunc(index) || 0));
-}
-
-function isCancellation(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error.name === "RenderingCancelledException" || error.name === "AbortException")
-  );
 }
 
 export interface PdfViewProps extends PdfViewCallbacks {
@@ -235,6 +219,8 @@ export interface PdfViewProps extends PdfViewCallbacks {
   files: FileStore;
   /** The page to show; the view turns to it whenever it changes. */
   page: number;
+  /** Takes the document opened ahead of the item's turn, if any; called when the view comes. */
+  takePrepared?: () => PreparedPdf | null;
 }
 
 export function PdfView(props: PdfViewProps) {
@@ -252,7 +238,11 @@ export function PdfView(props: PdfViewProps) {
     pages.current = view;
     const creator = latest.current;
     creator.onViewCreated(view);
-    void view.open({ location, isLocal, files }, latest.current.page);
+    void view.open(
+      { location, isLocal, files },
+      latest.current.page,
+      creator.takePrepared?.() ?? null,
+    );
     return () => {
       view.destroy();
       pages.current = null;
@@ -268,6 +258,7 @@ export function PdfView(props: PdfViewProps) {
     <div
       ref={host}
       data-view="pdf"
+      data-item={location}
       style={{
         position: "absolute",
         inset: 0,

@@ -8,15 +8,19 @@ import {
   itemLocation,
 } from "./content_display_state";
 import { ImageView } from "./image_view";
+import type { NextItemPreparer } from "./next_item_preparer";
 import { PdfView } from "./pdf_view";
 import { Spinner } from "./player_icons";
 import { BlockedPlaceholder, ExpiredMessage, NoContentMessage } from "./status_views";
+import { CannotStoreMediaMessage } from "./storage_message";
 import { VideoView } from "./video_view";
 
 export interface PlayerViewProps {
   state: _ContentDisplayScreenState;
   files: FileStore;
   supportEmail: string;
+  /** What was readied for the item moved to; without it every item loads at its turn. */
+  preparer?: NextItemPreparer | null;
 }
 
 const layer = { position: "absolute", inset: 0 } as const;
@@ -26,24 +30,28 @@ const layer = { position: "absolute", inset: 0 } as const;
  * content. The item stays mounted, hidden, under the loading indicator, because the stored
  * playlist keeps playing during a fetch and a video taken out of the page would stop.
  */
-export function PlayerView({ state, files, supportEmail }: PlayerViewProps) {
+export function PlayerView({ state, files, supportEmail, preparer = null }: PlayerViewProps) {
   const showsItem = !state.isExpired && !state.isBlocked && state.contentList.length > 0;
   let status = null;
   if (state.isLoading) status = <Spinner />;
   else if (state.isExpired)
     status = <ExpiredMessage contentEndDate={state.contentEndDate} supportEmail={supportEmail} />;
   else if (state.isBlocked) status = <BlockedPlaceholder />;
+  else if (!showsItem && files.unavailable) status = <CannotStoreMediaMessage />;
   else if (!showsItem) status = <NoContentMessage activationCode={state.activationCode} />;
 
   return (
-    <div style={{ ...layer, background: "#000000", color: "#ffffff", overflow: "hidden" }}>
+    <div
+      ref={(element) => preparer?.setStage(element)}
+      style={{ ...layer, background: "#000000", color: "#ffffff", overflow: "hidden" }}
+    >
       {showsItem && (
         <div
           data-layer="item"
           style={{ ...layer, visibility: state.isLoading ? "hidden" : "visible" }}
           aria-hidden={state.isLoading}
         >
-          <CurrentItem state={state} files={files} />
+          <CurrentItem state={state} files={files} preparer={preparer} />
         </div>
       )}
       {status && (
@@ -55,7 +63,13 @@ export function PlayerView({ state, files, supportEmail }: PlayerViewProps) {
   );
 }
 
-function CurrentItem({ state, files }: { state: _ContentDisplayScreenState; files: FileStore }) {
+interface CurrentItemProps {
+  state: _ContentDisplayScreenState;
+  files: FileStore;
+  preparer: NextItemPreparer | null;
+}
+
+function CurrentItem({ state, files, preparer }: CurrentItemProps) {
   const list = state.contentList;
   // Between a list replacement and the next move the index may lie beyond a shorter list.
   if (state.currentIndex >= list.length) return null;
@@ -67,9 +81,24 @@ function CurrentItem({ state, files }: { state: _ContentDisplayScreenState; file
 
   switch (kind) {
     case "video":
-      return <VideoView key={key} player={state.videoController} />;
+      return (
+        <VideoView
+          key={key}
+          player={state.videoController}
+          prepared={preparer?.peekVideo(item) ?? null}
+          location={location}
+        />
+      );
     case "image":
-      return <ImageView key={key} location={location} isLocal={isLocal} files={files} />;
+      return (
+        <ImageView
+          key={key}
+          location={location}
+          isLocal={isLocal}
+          files={files}
+          takePrepared={() => preparer?.takeImage(item) ?? null}
+        />
+      );
     case "pdf":
       if (location === "") {
         return (
@@ -88,6 +117,7 @@ function CurrentItem({ state, files }: { state: _ContentDisplayScreenState; file
           isLocal={isLocal}
           files={files}
           page={state.currentPage}
+          takePrepared={() => preparer?.takePdf(item) ?? null}
           onViewCreated={(controller) => state.onPdfViewCreated(controller)}
           onViewDisposed={(controller) => state.onPdfViewDisposed(controller)}
           onRender={(count) => state.onPdfRender(count)}

@@ -27,7 +27,13 @@ export interface VideoPlayerFactory {
   forUrl(url: string): VideoPlayer;
 }
 
-type VideoSource = { kind: "file"; path: string; files: FileStore } | { kind: "url"; url: string };
+export type VideoSource =
+  { kind: "file"; path: string; files: FileStore } | { kind: "url"; url: string };
+
+/** Players loaded ahead of their item's start, handed out by location. */
+export interface PreparedVideos {
+  takeVideo(location: string): VideoPlayer | null;
+}
 
 const CHANGE_EVENTS = ["play", "playing", "pause", "ended", "timeupdate", "seeked", "error"];
 
@@ -41,6 +47,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private objectUrl: string | null = null;
   private initialized = false;
   private disposed = false;
+  private loading: Promise<void> | null = null;
+  /** Muted while it waits for its turn; the start gives it its sound. */
+  private mutedUntilPlay = false;
   private abortInitialize: ((error: Error) => void) | null = null;
 
   constructor(private readonly source: VideoSource) {
@@ -49,8 +58,19 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.preload = "auto";
     video.loop = false;
     video.dataset.videoPlayer = "";
+    video.dataset.item = this.location;
     this.element = video;
     for (const type of CHANGE_EVENTS) video.addEventListener(type, this.notify);
+  }
+
+  /** The file path or URL it plays. */
+  get location(): string {
+    return this.source.kind === "file" ? this.source.path : this.source.url;
+  }
+
+  /** Played to its end, or broken: its picture is no longer the item's to show. */
+  get isFinished(): boolean {
+    return this.element.ended || this.element.error !== null;
   }
 
   get isInitialized(): boolean {
@@ -69,7 +89,24 @@ export class HtmlVideoPlayer implements VideoPlayer {
     return Number.isFinite(video.duration) ? video.duration : Number.POSITIVE_INFINITY;
   }
 
-  async initialize(): Promise<void> {
+  /**
+   * Loads ahead of the item's turn, muted and paused, up to its first decoded frame; the later
+   * `initialize` waits for this same load.
+   */
+  preload(): Promise<void> {
+    if (!this.loading) {
+      this.mutedUntilPlay = true;
+      this.element.muted = true;
+    }
+    return this.initialize();
+  }
+
+  initialize(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
     this.throwIfDisposed();
     let src: string;
     if (this.source.kind === "file") {
@@ -102,6 +139,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async play(): Promise<void> {
     this.throwIfDisposed();
     const video = this.element;
+    if (this.mutedUntilPlay) {
+      this.mutedUntilPlay = false;
+      video.muted = false;
+    }
     try {
       await video.play();
     } catch (error) {
@@ -152,21 +193,23 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 }
 
+/** New players, or the one prepared for the location when there is one. */
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
-  constructor(private readonly files: FileStore) {}
+  constructor(
+    private readonly files: FileStore,
+    private readonly prepared: PreparedVideos | null = null,
+  ) {}
 
   forFile(path: string): VideoPlayer {
-    return new HtmlVideoPlayer({ kind: "file", path, files: this.files });
+    return (
+      this.prepared?.takeVideo(path) ??
+      new HtmlVideoPlayer({ kind: "file", path, files: this.files })
+    );
   }
 
   forUrl(url: string): VideoPlayer {
-    return new HtmlVideoPlayer({ kind: "url", url });
+    return this.prepared?.takeVideo(url) ?? new HtmlVideoPlayer({ kind: "url", url });
   }
-}
-
-/** The element that shows a player's picture, when the player has one. */
-export function videoElementOf(player: VideoPlayer | null): HTMLVideoElement | null {
-  return player instanceof HtmlVideoPlayer ? player.element : null;
 }
 
 function finiteOr(value: number): number {

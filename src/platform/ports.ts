@@ -22,6 +22,8 @@ export interface PreferenceStore {
  * within the store, as formed from `documentsDirectory()`.
  */
 export interface FileStore {
+  /** True on a store that can keep nothing here (no durable storage on this origin). */
+  readonly unavailable?: boolean;
   documentsDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents; an existing directory is fine. */
@@ -47,7 +49,20 @@ export interface HttpRequest {
   body?: string;
   /** Bound on the whole exchange, body included. Absent: the client's generous default. */
   timeoutMs?: number;
+  /**
+   * Most bytes the answer's body may have; reading a longer one fails with
+   * `HttpBodyTooLargeError`. Absent: `DEFAULT_MAX_BODY_BYTES`, ample for any JSON answer.
+   */
+  maxBodyBytes?: number;
+  /**
+   * Whether a redirect to the (absolute) address may be followed. A refused one fails the
+   * request with `HttpRedirectRefusedError`. Absent: every redirect is followed.
+   */
+  followRedirect?: (url: string) => boolean;
 }
+
+/** Bound on an answer's body when the request names none (JSON answers, error pages). */
+export const DEFAULT_MAX_BODY_BYTES = 10 * 1024 * 1024;
 
 export interface HttpResponse {
   status: number;
@@ -72,6 +87,28 @@ export class HttpTimeoutError extends Error {
   ) {
     super(`Request timed out after ${timeoutMs} ms`);
     this.name = "HttpTimeoutError";
+  }
+}
+
+/** Raised by HTTP clients when an answer's body is longer than the request allows. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly maxBodyBytes: number,
+  ) {
+    super(`The answer's body is larger than ${maxBodyBytes} bytes`);
+    this.name = "HttpBodyTooLargeError";
+  }
+}
+
+/** Raised by HTTP clients when a redirect points where the request may not go. */
+export class HttpRedirectRefusedError extends Error {
+  constructor(
+    readonly url: string,
+    readonly location: string,
+  ) {
+    super(`Redirect refused: ${location.slice(0, 200)}`);
+    this.name = "HttpRedirectRefusedError";
   }
 }
 

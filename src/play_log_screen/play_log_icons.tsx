@@ -42,7 +42,7 @@ export function Icon({
       fill={color}
       aria-hidden="true"
       data-icon={name}
-      style={{ flexShrink: 0, display: "block" }}
+      class="play-log-icon"
     >
       <path d={PATHS[name]} />
     </svg>

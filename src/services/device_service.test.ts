@@ -19,7 +19,7 @@ const MESSAGE_ACTIVATION_FAILED = "Activation failed.";
 const MESSAGE_SERVER_ERROR = "Server error. Please try again.";
 const MESSAGE_NETWORK_ERROR = "Network error. Please check your connection and try again.";
 
-function identity(androidId: () => Promise<string | null>, infoId = "info-id") {
+function identity(androidId: () => Promise<string | null>, infoId: string = "info-id") {
   const platform = {
     androidId: vi.fn(androidId),
     deviceInfo: vi.fn(async () => ({ id: infoId })),
@@ -46,12 +46,13 @@ function reply(status: number, body: string | Error = "") {
 function service(
   options: {
     androidId?: () => Promise<string | null>;
+    infoId?: string;
     send?: (request: HttpRequest) => Promise<HttpResponse>;
     preferences?: MemoryPreferenceStore;
   } = {},
 ) {
   const http = { send: vi.fn(options.send ?? (async () => reply(200))) } satisfies HttpClient;
-  const deviceIdentity = identity(options.androidId ?? (async () => "android-1"));
+  const deviceIdentity = identity(options.androidId ?? (async () => "android-1"), options.infoId);
   const preferences = options.preferences ?? MemoryPreferenceStore.inMemory();
   const config = new AppConfig({ serviceBaseUrl: BASE_URL });
   const deps = { deviceIdentity, http, preferences, config };
@@ -100,6 +101,26 @@ describe("DeviceService.getDeviceId", () => {
     expect(deviceIdentity.androidId).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(
       expect.stringMatching(/^❌ Error getting device ID: .*no identifier service/),
+    );
+  });
+
+  it("falls back to a random identifier kept for the process when the platform has none", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const {
+      service: devices,
+      deviceIdentity,
+      http,
+    } = service({
+      androidId: async () => "",
+      infoId: "",
+    });
+    const id = await devices.getDeviceId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(await devices.getDeviceId()).toBe(id);
+    expect(deviceIdentity.androidId).toHaveBeenCalledTimes(1);
+    await devices.resolveAndBind("CODE");
+    expect(http.send.mock.calls[0]?.[0]?.url).toBe(
+      `${BASE_URL}/api/ActivationCodeAccess/Resolve2/CODE/${id}`,
     );
   });
 

@@ -59,7 +59,13 @@ export class DeviceService {
     try {
       const androidId = await this.deps.deviceIdentity.androidId();
       if (androidId) return androidId;
-      return (await this.deps.deviceIdentity.deviceInfo()).id;
+      const infoId = (await this.deps.deviceIdentity.deviceInfo()).id;
+      if (infoId) return infoId;
+      // No identifier at all (a browser without storage): an empty one would be asked for again
+      // at every call and sent as an empty path segment, so the process keeps a random one.
+      const random = randomDeviceId();
+      debugLog(`⚠️ No device identifier from the platform; using ${random} for this run`);
+      return random;
     } catch (error) {
       debugLog(`❌ Error getting device ID: ${describeError(error)}`);
       return DEVICE_ID_ERROR;
@@ -99,6 +105,12 @@ export class DeviceService {
       return false;
     }
   }
+}
+
+/** 16 random bytes as hex; getRandomValues works outside secure origins too. */
+function randomDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 /** The text of the first present of `Message`, `message` and `error` in a JSON object body, else "". */

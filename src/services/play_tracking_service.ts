@@ -18,6 +18,8 @@ import { ConnectivityService } from "./connectivity_service";
 import { PENDING_PLAY_HISTORY_KEY, type PlayHistory } from "./play_tracking/play_history";
 import {
   buildOpenRecord,
+  cappedIdentity,
+  capRecordText,
   isOpen,
   keyPart,
   type PlayRecord,
@@ -30,7 +32,7 @@ import {
   type ReportIdentity,
   startPlayBody,
 } from "./play_tracking/play_reports";
-import type { MediaAndSchedulerIds, PlayTracker } from "./play_tracking/play_tracker";
+import type { MediaAndSchedulerIds, PlayStart, PlayTracker } from "./play_tracking/play_tracker";
 import { generateReportIdentifier } from "./play_tracking/report_identifier";
 import {
   type ResolvedIdentifiers,
@@ -46,8 +48,6 @@ export const EVENT_SCHEDULER_CACHE_KEY = "event_scheduler_cache";
 export const RESOLVE_TIMEOUT_MS = 15_000;
 /** Bound on each StartPlay and EndPlay request. */
 export const REPORT_TIMEOUT_MS = 30_000;
-/** How often a long upload run stores what it has delivered so far. */
-const UPLOAD_SAVE_INTERVAL_MICROS = 1_000_000n;
 /** Records started this long ago or earlier are aged out (7 days of 24 hours). */
 const AGE_OUT_MICROS = 7 * 86_400_000_000;
 
@@ -74,6 +74,8 @@ export interface CachedScheduler {
 
 /** The end of a play, as it completes the play's record. */
 export interface PlayEndData {
+  /** The session of the play that ends; without it, the latest open play of the file. */
+  sessionId?: string;
   activationCode: string;
   fileName: string;
   contentType: string;
@@ -106,24 +108,26 @@ export class PlayTrackingService implements PlayTracker {
     contentName: string | null,
     eventSchedulerId: number | null,
     mediaId: number | null,
+    play: PlayStart = {},
   ): Promise<void> {
     const startTime = this._localNow();
-    const sessionId = `${activationCode}_${fileName}_${this._epochMillis()}`;
-    // The open record is queued for storing before any network step, so that the play's end,
+    const sessionId = play.sessionId ?? `${activationCode}_${fileName}_${this._epochMillis()}`;
+    // The open record is queued for storing before any other step, so that the play's end,
     // however soon it comes, finds it; the resolved identifiers are filled in afterwards.
-    const storing = this._storePlayDataLocally(async () =>
-      buildOpenRecord({
+    const storing = this._storePlayDataLocally(async () => {
+      const looked = await lookedUp(play.lookedUpIds);
+      return buildOpenRecord({
         sessionId,
         activationCode,
         fileName,
         contentType,
         contentName,
         startTime,
-        eventSchedulerId,
-        mediaId,
+        eventSchedulerId: eventSchedulerId ?? looked.eventSchedulerId,
+        mediaId: mediaId ?? looked.mediaId,
         macAddress: await this._getDeviceId(),
-      }),
-    );
+      });
+    });
 
     if (await this.connectivityService.hasInternetConnection()) await this.cleanupOldCachedData();
     const online = await this.connectivityService.hasInternetConnection();
@@ -150,7 +154,7 @@ export class PlayTrackingService implements PlayTracker {
         `   activationCode=${activationCode}, fileName=${fileName}, contentType=${contentType}`,
       );
       debugLog(
-        `   contentName=${record.contentName}, eventSchedulerId=${eventSchedulerId}, mediaId=${mediaId}`,
+        `   contentName=${record.contentName}, eventSchedulerId=${record.eventSchedulerId}, mediaId=${record.mediaId}`,
       );
       debugLog(`   startTime=${startTime}, macAddress=${record.macAddress}`);
     }
@@ -164,12 +168,14 @@ export class PlayTrackingService implements PlayTracker {
     contentName: string | null,
     eventSchedulerId: number | null,
     mediaId: number | null,
+    sessionId?: string,
   ): Promise<void> {
     const endData: PlayEndData = {
+      ...(sessionId === undefined ? {} : { sessionId }),
       activationCode,
       fileName,
       contentType,
-      contentName: contentName ?? fileName,
+      contentName: capRecordText(contentName ?? fileName, "contentName"),
       endTime: this._localNow(),
       duration,
       eventSchedulerId,
@@ -205,9 +211,10 @@ export class PlayTrackingService implements PlayTracker {
         if (!stored) return { write: null, result: undefined };
         const index = records.findLastIndex(
           (record) =>
-            record.activationCode === end.activationCode &&
-            record.fileName === end.fileName &&
-            isOpen(record),
+            isOpen(record) &&
+            (end.sessionId === undefined
+              ? record.activationCode === end.activationCode && record.fileName === end.fileName
+              : record.sessionId === end.sessionId),
         );
         const match = records[index];
         if (match) {
@@ -257,6 +264,11 @@ export class PlayTrackingService implements PlayTracker {
   async _cleanupDuplicateEntries(records: JsonObject[]): Promise<JsonObject[]> {
     try {
       const kept = uniqueComplete(records, false);
+      const unreadable = records.filter((r) => !isOpen(r) && hasUnreadableDuration(r)).length;
+      if (unreadable > 0)
+        debugLog(
+          `⚠️ Kept ${unreadable} play records whose duration is not a number out of the list`,
+        );
       if (kept.length < records.length) {
         await this.deps.history.update((current) => {
           const survivors = uniqueComplete(current, true);
@@ -342,29 +354,13 @@ export class PlayTrackingService implements PlayTracker {
         return record.isPending === true && !isOpen(record);
       });
 
-      // Outcomes by play key, the first uploaded record of a key winning, as the history is
-      // written back by key: plays stored or completed during the run are never overwritten.
-      const uploaded = new Map<string, JsonObject>();
-      const failed = new Map<string, JsonObject>();
-      let unsaved = false;
-      let lastSave = this.deps.clock.nowMicros();
-      const save = async () => {
-        // Only records starting when a sent one started can share its key.
-        const starts = new Set(
-          [...uploaded.values(), ...failed.values()].map((r) => keyPart(r.startTime)),
-        );
-        await this.deps.history.update((current) => ({
-          write: current.map((record) => {
-            if (!starts.has(keyPart(record.startTime))) return record;
-            const key = playKey(record);
-            return uploaded.get(key) ?? failed.get(key) ?? record;
-          }),
-          result: undefined,
-        }));
-        unsaved = false;
-        lastSave = this.deps.clock.nowMicros();
-      };
-
+      // What the run changes, by play key, the first delivery of a key winning. Each delivery is
+      // stored before the next request goes out, so that a run cut short (the app killed, the
+      // power gone) sends again only the play in flight; failures are stored with the next
+      // delivery, so that a run in which every delivery fails writes nothing.
+      const delivered = new Set<string>();
+      const unsaved = new Map<string, UploadOutcome>();
+      let uploaded = 0;
       for (const original of eligible) {
         debugLog(`📋 🎬 AUTO-UPLOADING complete video session: ${textForm(original.fileName)}`);
         debugLog(
@@ -372,33 +368,63 @@ export class PlayTrackingService implements PlayTracker {
         );
         const record: JsonObject = { ...original, syncStatus: "syncing" };
         const key = playKey(record);
-        if (await this._sendCompletePlayData(record)) {
-          record.isPending = false;
-          record.syncStatus = "synced";
-          record.syncedAt = this._localNow();
-          if (!uploaded.has(key)) uploaded.set(key, record);
-          failed.delete(key);
-          unsaved = true;
+        const sent = await this._sendCompletePlayData(record);
+        const playId = record.playId === original.playId ? {} : { playId: record.playId };
+        const startTime = keyPart(record.startTime);
+        if (sent) {
+          uploaded++;
           debugLog(`✅ Successfully synced single session: ${textForm(record.fileName)}`);
+          if (!delivered.has(key)) {
+            delivered.add(key);
+            unsaved.set(key, {
+              startTime,
+              changes: {
+                ...playId,
+                isPending: false,
+                syncStatus: "synced",
+                syncedAt: this._localNow(),
+              },
+            });
+          }
+          await this._storeUploadOutcomes(unsaved);
         } else {
-          record.syncStatus = "failed";
-          if (!uploaded.has(key)) failed.set(key, record);
           debugLog(`❌ Failed to sync: ${textForm(record.fileName)}`);
+          if (!delivered.has(key))
+            unsaved.set(key, { startTime, changes: { ...playId, syncStatus: "failed" } });
         }
-        // A long run stores its deliveries as it goes, so that a run cut short (the app killed,
-        // the power gone) sends again only the last few plays.
-        if (unsaved && this.deps.clock.nowMicros() - lastSave >= UPLOAD_SAVE_INTERVAL_MICROS)
-          await save();
       }
 
-      if (uploaded.size === 0) return;
-      await save();
-      debugLog(
-        `🎉 🤖 AUTO-UPLOAD COMPLETE: ${countUploaded(eligible, uploaded)} complete video sessions uploaded`,
-      );
+      if (uploaded === 0) return;
+      await this._storeUploadOutcomes(unsaved);
+      debugLog(`🎉 🤖 AUTO-UPLOAD COMPLETE: ${uploaded} complete video sessions uploaded`);
     } catch (error) {
       debugLog(`❌ Error during sync: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Stores what a run changed, field by field, on every record of each play key: whatever was
+   * filled in meanwhile (the identity of a play resolved late) stays. Written only where it
+   * changes something; `outcomes` is emptied.
+   */
+  private async _storeUploadOutcomes(outcomes: Map<string, UploadOutcome>): Promise<void> {
+    if (outcomes.size === 0) return;
+    // Only records starting when a sent one started can share its key.
+    const starts = new Set([...outcomes.values()].map((outcome) => outcome.startTime));
+    await this.deps.history.update((current) => {
+      let changed = false;
+      const next = current.map((record) => {
+        if (!starts.has(keyPart(record.startTime))) return record;
+        const outcome = outcomes.get(playKey(record));
+        if (!outcome) return record;
+        // A failure never takes back a delivery stored in the meantime.
+        if (outcome.changes.syncStatus === "failed" && record.isPending === false) return record;
+        changed = true;
+        return { ...record, ...outcome.changes };
+      });
+      return { write: changed ? next : null, result: undefined };
+    });
+    outcomes.clear();
   }
 
   /** Sends one complete record; true when both reports were accepted. May set its `playId`. */
@@ -412,6 +438,8 @@ export class PlayTrackingService implements PlayTracker {
       }
       const identity: ReportIdentity = {
         ...resolved,
+        // A resolve cache written before texts were bounded may still hold them whole.
+        ...cappedIdentity(resolved),
         activationCode: record.activationCode,
         macAddress: record.macAddress,
         softwareVersion: resolved.softwareVersion ?? "v1.0.0",
@@ -615,8 +643,10 @@ export class PlayTrackingService implements PlayTracker {
   /** Clears what this tracker stored for the code when the service's id of the code changed. */
   async validateActivationCodeId(activationCodeId: number): Promise<void> {
     try {
+      if (!isActivationCodeId(activationCodeId)) return;
       const remembered = await this.deps.preferences.getInt(CACHED_ACTIVATION_CODE_ID_KEY);
-      if (remembered !== null && remembered !== activationCodeId) {
+      // Earlier builds remembered 0 for a response without an id: that names no code.
+      if (remembered !== null && remembered !== 0 && remembered !== activationCodeId) {
         debugLog(
           `Activation code ID changed from ${remembered} to ${activationCodeId} - clearing cache`,
         );
@@ -634,9 +664,17 @@ export class PlayTrackingService implements PlayTracker {
 
   // ---- scheduler cache ----
 
-  async cacheEventSchedulers(eventSchedulers: unknown[], activationCodeId: number): Promise<void> {
+  /**
+   * Replaces the scheduler cache. The code's id is remembered only when the response had one:
+   * a stand-in value would make the next fetch take the code for another and drop the history.
+   */
+  async cacheEventSchedulers(
+    eventSchedulers: unknown[],
+    activationCodeId: number | null,
+  ): Promise<void> {
     try {
-      await this.deps.preferences.setInt(CACHED_ACTIVATION_CODE_ID_KEY, activationCodeId);
+      if (isActivationCodeId(activationCodeId))
+        await this.deps.preferences.setInt(CACHED_ACTIVATION_CODE_ID_KEY, activationCodeId);
       const now = this.deps.clock.nowMicros();
       const cache = new Map<string, CachedScheduler>();
       eventSchedulers.forEach((element, index) => {
@@ -811,9 +849,29 @@ export class PlayTrackingService implements PlayTracker {
   }
 }
 
-/** How many eligible records were delivered (records of one play key count each). */
-function countUploaded(eligible: JsonObject[], uploaded: Map<string, JsonObject>): number {
-  return eligible.filter((record) => uploaded.has(playKey(record))).length;
+/** What an upload run sets on the records of one play key. */
+interface UploadOutcome {
+  /** The key's start time, as it stands in the key. */
+  startTime: string;
+  changes: JsonObject;
+}
+
+/** The ids a player looked up for its play; none when it looked nothing up or the lookup failed. */
+async function lookedUp(
+  lookup: Promise<MediaAndSchedulerIds> | undefined,
+): Promise<MediaAndSchedulerIds> {
+  try {
+    const ids = await lookup;
+    return { eventSchedulerId: ids?.eventSchedulerId ?? null, mediaId: ids?.mediaId ?? null };
+  } catch (error) {
+    debugLog(`Error looking up media and scheduler ids: ${describeError(error)}`);
+    return { eventSchedulerId: null, mediaId: null };
+  }
+}
+
+/** An id the service gave for the code; 0 is what a response without one used to leave. */
+function isActivationCodeId(id: number | null): id is number {
+  return typeof id === "number" && Number.isInteger(id);
 }
 
 function parseJsonOrNull(text: string): unknown {
@@ -852,12 +910,18 @@ function uniqueComplete(records: JsonObject[], keepOpen: boolean): JsonObject[] 
   const seen = new Set<string>();
   return records.filter((record) => {
     if (isOpen(record)) return keepOpen;
+    // A length that cannot be read is no reason to throw a play away: it stays stored.
+    if (hasUnreadableDuration(record)) return keepOpen;
     if (!(durationOf(record) > 0)) return false;
     const key = playKey(record);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
   });
+}
+
+function hasUnreadableDuration(record: JsonObject): boolean {
+  return !isAbsent(record.duration) && typeof record.duration !== "number";
 }
 
 function durationOf(record: JsonObject): number {

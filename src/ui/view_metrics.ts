@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { ViewMetrics } from "../utils/responsive_utils";
 
 function currentMetrics(): ViewMetrics {
@@ -8,10 +8,16 @@ function currentMetrics(): ViewMetrics {
 /** The view's logical size, redrawn on every resize and rotation. */
 export function useViewMetrics(): ViewMetrics {
   const [metrics, setMetrics] = useState(currentMetrics);
-  useEffect(() => {
-    const update = () => setMetrics(currentMetrics());
+  useLayoutEffect(() => {
+    const update = () =>
+      setMetrics((drawn) => {
+        const now = currentMetrics();
+        return now.width === drawn.width && now.height === drawn.height ? drawn : now;
+      });
     window.addEventListener("resize", update);
     window.addEventListener("orientationchange", update);
+    // A resize between the drawing and the subscription.
+    update();
     return () => {
       window.removeEventListener("resize", update);
       window.removeEventListener("orientationchange", update);

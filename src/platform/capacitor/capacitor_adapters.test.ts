@@ -1,7 +1,7 @@
 import { Directory } from "@capacitor/filesystem";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeFileStoreContract } from "../contract/file_store_contract";
-import { HttpTimeoutError } from "../ports";
+import { HttpBodyTooLargeError, HttpRedirectRefusedError, HttpTimeoutError } from "../ports";
 import { CapacitorDeviceIdentity } from "./capacitor_device_identity";
 import { CapacitorFileStore } from "./capacitor_file_store";
 import { CapacitorHttpClient, DOWNLOAD_PREFIX, httpAnswerOf } from "./capacitor_http_client";
@@ -21,15 +21,31 @@ const decoder = new TextDecoder();
 /** The File Transfer plugin: answers by URL, writing 2xx bodies to the given file as native does. */
 function transferStandIn(
   fs: MemoryFilesystem,
-  answers: Record<string, { status: number; body: string } | "no connection" | "hang">,
+  answers: Record<
+    string,
+    { status: number; body: string; location?: string } | "no connection" | "hang"
+  >,
 ) {
-  const requests: { url: string; headers?: Record<string, string> }[] = [];
+  const requests: { url: string; headers?: Record<string, string>; disableRedirects?: boolean }[] =
+    [];
   let finishHanging: () => void = () => {};
   const transfer = {
     downloadFile: vi.fn(
-      async (options: { url: string; path: string; headers?: Record<string, string> }) => {
-        requests.push({ url: options.url, headers: options.headers });
+      async (options: {
+        url: string;
+        path: string;
+        headers?: Record<string, string>;
+        disableRedirects?: boolean;
+      }): Promise<{ path: string }> => {
+        requests.push({
+          url: options.url,
+          headers: options.headers,
+          disableRedirects: options.disableRedirects,
+        });
         const answer = answers[options.url];
+        if (typeof answer === "object" && answer.location && !options.disableRedirects) {
+          return transfer.downloadFile({ ...options, url: answer.location });
+        }
         if (answer === undefined || answer === "no connection") {
           throw Object.assign(new Error("Failed to connect to server."), {
             code: "OS-PLUG-FLTR-0008",
@@ -49,7 +65,10 @@ function transferStandIn(
             data: {
               httpStatus: answer.status,
               body: answer.body,
-              headers: { "Content-Type": "application/json" },
+              headers: {
+                "Content-Type": "application/json",
+                ...(answer.location ? { Location: answer.location } : {}),
+              },
             },
           });
         }
@@ -157,6 +176,56 @@ describe("CapacitorHttpClient", () => {
     finishHanging();
     await vi.runAllTimersAsync();
     expect(cachedTransfers(fs)).toEqual([]);
+  });
+
+  it("refuses a body longer than the request's bound, and keeps no transfer file", async () => {
+    const { fs, client, http } = setUp({
+      "https://cdn.example/big": { status: 200, body: "0123456789" },
+      "https://cdn.example/refused": { status: 500, body: "0123456789" },
+    });
+    for (const url of ["https://cdn.example/big", "https://cdn.example/refused"]) {
+      await expect(
+        client.send({ method: "GET", url, maxBodyBytes: 9 }).then((r) => r.text()),
+      ).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    }
+    const whole = await client.send({
+      method: "GET",
+      url: "https://cdn.example/big",
+      maxBodyBytes: 10,
+    });
+    expect(await whole.text()).toBe("0123456789");
+    expect(cachedTransfers(fs)).toEqual([]);
+
+    http.request.mockResolvedValue({ status: 200, headers: {}, data: "x".repeat(20), url: "" });
+    const posted = await client.send({ method: "POST", url: "/api/EndPlay", maxBodyBytes: 19 });
+    await expect(posted.text()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
+  it("follows a redirect hop by hop, and only where the request allows", async () => {
+    const { client, requests } = setUp({
+      "https://signage.example/f/1": { status: 302, body: "", location: "/files/1" },
+      "https://signage.example/files/1": { status: 200, body: "picture" },
+      "https://signage.example/f/2": {
+        status: 302,
+        body: "",
+        location: "http://192.168.1.1/admin",
+      },
+    });
+    const allowed = (url: string) => new URL(url).origin === "https://signage.example";
+    const ok = await client.send({
+      method: "GET",
+      url: "https://signage.example/f/1",
+      followRedirect: allowed,
+    });
+    expect(await ok.text()).toBe("picture");
+    await expect(
+      client.send({ method: "GET", url: "https://signage.example/f/2", followRedirect: allowed }),
+    ).rejects.toBeInstanceOf(HttpRedirectRefusedError);
+    expect(requests.map((r) => [r.url, r.disableRedirects])).toEqual([
+      ["https://signage.example/f/1", true],
+      ["https://signage.example/files/1", true],
+      ["https://signage.example/f/2", true],
+    ]);
   });
 
   it("sends a POST through the native HTTP plugin and gives JSON bodies back as text", async () => {

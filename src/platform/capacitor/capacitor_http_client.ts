@@ -2,7 +2,10 @@ import type { HttpOptions, HttpResponse as NativeHttpResponse } from "@capacitor
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import {
+  DEFAULT_MAX_BODY_BYTES,
+  HttpBodyTooLargeError,
   type HttpClient,
+  HttpRedirectRefusedError,
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
@@ -18,8 +21,12 @@ export interface NativeHttpApi {
 export type FileTransferApi = Pick<FileTransferPlugin, "downloadFile">;
 export type DownloadFilesApi = Pick<
   FilesystemPlugin,
-  "getUri" | "readFile" | "deleteFile" | "readdir"
+  "getUri" | "readFile" | "deleteFile" | "readdir" | "stat"
 >;
+
+/** More hops than any sound service needs; a loop of redirects ends here. */
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Temporary files of GET transfers, in the cache directory (which the system may clear). */
 export const DOWNLOAD_PREFIX = "quelvane-transfer-";
@@ -53,10 +60,11 @@ export class CapacitorHttpClient implements HttpClient {
       if (!HEADERS_SET_BY_CLIENT.has(name.toLowerCase())) headers[name] = value;
     }
     const url = new URL(request.url, this.deps.baseUrl ?? globalThis.location?.href).href;
+    const maxBodyBytes = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const exchange =
       request.method === "GET"
-        ? this.download(url, headers, timeoutMs)
-        : this.post({ ...request, url }, headers, timeoutMs);
+        ? this.downloadFollowing(url, headers, timeoutMs, maxBodyBytes, request.followRedirect)
+        : this.post({ ...request, url }, headers, timeoutMs, maxBodyBytes);
     return withBound(exchange, request.url, timeoutMs, (late) => late.discard());
   }
 
@@ -76,6 +84,7 @@ export class CapacitorHttpClient implements HttpClient {
     request: HttpRequest,
     headers: Record<string, string>,
     timeoutMs: number,
+    maxBodyBytes: number,
   ): Promise<HttpResponse> {
     const reply = await this.deps.http.request({
       url: request.url,
@@ -93,13 +102,43 @@ export class CapacitorHttpClient implements HttpClient {
         : reply.data == null
           ? ""
           : JSON.stringify(reply.data);
-    return textResponse(reply.status, lowerCaseKeys(reply.headers), text);
+    return textResponse(reply.status, lowerCaseKeys(reply.headers), text, {
+      url: request.url,
+      maxBodyBytes,
+    });
+  }
+
+  /**
+   * A GET. With a redirect rule, the native side follows none itself: each hop is checked and
+   * sent anew, so that no request goes where the rule forbids.
+   */
+  private async downloadFollowing(
+    url: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    maxBodyBytes: number,
+    allow: ((url: string) => boolean) | undefined,
+  ): Promise<HttpResponse> {
+    if (!allow) return this.download(url, headers, timeoutMs, maxBodyBytes, false);
+    let address = url;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const response = await this.download(address, headers, timeoutMs, maxBodyBytes, true);
+      const location = response.headers.location;
+      if (!REDIRECT_STATUSES.has(response.status) || location === undefined) return response;
+      await response.discard();
+      const next = new URL(location, address).href;
+      if (!allow(next)) throw new HttpRedirectRefusedError(url, next);
+      address = next;
+    }
+    throw new TypeError(`More than ${MAX_REDIRECTS} redirects from ${url}`);
   }
 
   private async download(
     url: string,
     headers: Record<string, string>,
     timeoutMs: number,
+    maxBodyBytes: number,
+    disableRedirects: boolean,
   ): Promise<HttpResponse> {
     const path = `${DOWNLOAD_PREFIX}${Date.now().toString(36)}-${this.sequence++}`;
     const { uri } = await this.deps.files.getUri({ path, directory: Directory.Cache });
@@ -115,12 +154,24 @@ export class CapacitorHttpClient implements HttpClient {
         headers,
         connectTimeout: timeoutMs,
         readTimeout: timeoutMs,
+        disableRedirects,
       });
     } catch (error) {
       await release();
       const answer = httpAnswerOf(error);
       if (!answer) throw error;
-      return textResponse(answer.status, answer.headers, answer.body);
+      return textResponse(answer.status, answer.headers, answer.body, { url, maxBodyBytes });
+    }
+    // The transfer is on disk already; what is too long is never read or kept.
+    const { size } = await this.deps.files
+      .stat({ path, directory: Directory.Cache })
+      .catch(async (error: unknown) => {
+        await release();
+        throw error;
+      });
+    if (size > maxBodyBytes) {
+      await release();
+      throw new HttpBodyTooLargeError(url, maxBodyBytes);
     }
     return fileResponse({ path, directory: Directory.Cache, release }, this.deps.files);
   }
@@ -186,14 +237,27 @@ function oneRead() {
   };
 }
 
-function textResponse(status: number, headers: Record<string, string>, text: string): HttpResponse {
+/** An answer whose body the plugin already holds; one longer than the bound is never given. */
+function textResponse(
+  status: number,
+  headers: Record<string, string>,
+  text: string,
+  bound: { url: string; maxBodyBytes: number },
+): HttpResponse {
   const take = oneRead();
-  const bytes = () => new TextEncoder().encode(text);
+  const bytes = () => {
+    const encoded = new TextEncoder().encode(text);
+    if (encoded.byteLength > bound.maxBodyBytes) {
+      throw new HttpBodyTooLargeError(bound.url, bound.maxBodyBytes);
+    }
+    return encoded;
+  };
   return {
     status,
     headers,
     async text() {
       take();
+      bytes();
       return text;
     },
     async bytes() {
@@ -204,8 +268,12 @@ function textResponse(status: number, headers: Record<string, string>, text: str
       take();
       return new ReadableStream<Uint8Array>({
         start(controller) {
-          controller.enqueue(bytes());
-          controller.close();
+          try {
+            controller.enqueue(bytes());
+            controller.close();
+          } catch (error) {
+            controller.error(error);
+          }
         },
       });
     },

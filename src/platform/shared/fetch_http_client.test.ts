@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpTimeoutError } from "../ports";
+import { HttpBodyTooLargeError, HttpRedirectRefusedError, HttpTimeoutError } from "../ports";
 import { FetchHttpClient } from "./fetch_http_client";
 
 let server: Server;
@@ -26,6 +26,18 @@ beforeAll(async () => {
         response.writeHead(200, { "Content-Type": "text/plain" });
         response.write("partial");
         return; // the body never ends
+      }
+      if (request.url?.startsWith("/to/")) {
+        // /to/<encoded address>: a redirect there.
+        response.writeHead(302, { Location: decodeURIComponent(request.url.slice(4)) });
+        response.end();
+        return;
+      }
+      if (request.url === "/chunked-kilobytes") {
+        response.writeHead(200, { "Content-Type": "application/octet-stream" });
+        for (let i = 0; i < 4; i++) response.write(Buffer.alloc(1024, 7));
+        response.end();
+        return;
       }
       if (request.url === "/bytes") {
         response.writeHead(200, { "Content-Type": "application/octet-stream" });
@@ -65,7 +77,7 @@ describe("FetchHttpClient", () => {
     expect(request?.headers["content-length"]).toBe("7");
   });
 
-  it("sends an empty POST with a zero length and reports error statuses as answers", async () => {
+  it("sends an empty POST with a zero length, no body and no content type", async () => {
     const response = await client.send({
       method: "POST",
       url: `${base}/missing`,
@@ -73,7 +85,78 @@ describe("FetchHttpClient", () => {
     });
     expect(response.status).toBe(404);
     await response.discard();
-    expect(received.at(-1)?.headers["content-length"]).toBe("0");
+    const request = received.at(-1);
+    expect(request?.headers["content-length"]).toBe("0");
+    expect(request?.headers["content-type"]).toBeUndefined();
+    expect(request?.body).toBe("");
+  });
+
+  it.each([
+    ["a declared length", "/bytes", 3],
+    ["a chunked body", "/chunked-kilobytes", 4095],
+  ])("fails reading a body longer than its bound (%s)", async (_name, path, maxBodyBytes) => {
+    const read = (consume: (r: Awaited<ReturnType<typeof client.send>>) => Promise<unknown>) =>
+      client.send({ method: "GET", url: `${base}${path}`, maxBodyBytes }).then(consume);
+    await expect(read((r) => r.text())).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    await expect(read((r) => r.bytes())).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    await expect(
+      read(async (r) => {
+        for await (const _ of r.stream());
+      }),
+    ).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    // At the bound exactly, the body is whole.
+    const exact = await client.send({
+      method: "GET",
+      url: `${base}${path}`,
+      maxBodyBytes: maxBodyBytes + 1,
+    });
+    expect((await exact.bytes()).length).toBe(maxBodyBytes + 1);
+  });
+
+  it("bounds a body by default", async () => {
+    const big = createServer((_request, response) => {
+      response.writeHead(200);
+      const chunk = Buffer.alloc(1024 * 1024, 1);
+      for (let i = 0; i < 11; i++) response.write(chunk);
+      response.end();
+    });
+    await new Promise<void>((resolve) => big.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(big.address() as AddressInfo).port}/`;
+      await expect(
+        client.send({ method: "GET", url }).then((r) => r.text()),
+      ).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    } finally {
+      big.closeAllConnections();
+      await new Promise((resolve) => big.close(resolve));
+    }
+  });
+
+  it("follows a redirect only where the request allows it", async () => {
+    const hop = (target: string) => `${base}/to/${encodeURIComponent(target)}`;
+    const allowed = (url: string) => new URL(url).origin === base;
+    const within = await client.send({
+      method: "GET",
+      url: hop(hop(`${base}/bytes`)),
+      followRedirect: allowed,
+    });
+    expect([...(await within.bytes())]).toEqual([0, 1, 2, 255]);
+
+    const before = received.length;
+    await expect(
+      client.send({
+        method: "GET",
+        url: hop("http://localhost:9/elsewhere"),
+        followRedirect: allowed,
+      }),
+    ).rejects.toBeInstanceOf(HttpRedirectRefusedError);
+    // Refused before anything is sent there, and nothing is sent after the first hop.
+    expect(received.length).toBe(before + 1);
+
+    // Without a rule, redirects are followed as before.
+    const followed = await client.send({ method: "GET", url: hop(`${base}/bytes`) });
+    expect(followed.status).toBe(200);
+    await followed.discard();
   });
 
   it("reads bytes and streams", async () => {
@@ -95,5 +178,46 @@ describe("FetchHttpClient", () => {
 
   it("fails when nothing listens", async () => {
     await expect(client.send({ method: "GET", url: "http://127.0.0.1:9/" })).rejects.toThrow();
+  });
+});
+
+describe("FetchHttpClient where the browser hides a redirect's target", () => {
+  /** A browser's fetch: a manual redirect is opaque; followed, the answer tells where it ended. */
+  function browserFetch(finalUrl: string) {
+    const calls: (RequestRedirect | undefined)[] = [];
+    const fetchImpl = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      calls.push(init?.redirect);
+      if (init?.redirect === "manual") {
+        return { type: "opaqueredirect", status: 0, headers: new Headers(), body: null };
+      }
+      const response = new Response("picture");
+      Object.defineProperty(response, "url", { value: finalUrl });
+      Object.defineProperty(response, "redirected", { value: true });
+      return response;
+    }) as typeof fetch;
+    return { calls, client: new FetchHttpClient(fetchImpl) };
+  }
+  const allowed = (url: string) => new URL(url).origin === "https://signage.example";
+
+  it("accepts the answer when the browser ended at an allowed address", async () => {
+    const { calls, client } = browserFetch("https://signage.example/files/1");
+    const response = await client.send({
+      method: "GET",
+      url: "https://signage.example/api/Files/content/1",
+      followRedirect: allowed,
+    });
+    expect(await response.text()).toBe("picture");
+    expect(calls).toEqual(["manual", "follow"]);
+  });
+
+  it("refuses the answer when the browser ended anywhere else", async () => {
+    const { client } = browserFetch("http://192.0.2.7/router.png");
+    await expect(
+      client.send({
+        method: "GET",
+        url: "https://signage.example/api/Files/content/1",
+        followRedirect: allowed,
+      }),
+    ).rejects.toBeInstanceOf(HttpRedirectRefusedError);
   });
 });

@@ -1,8 +1,10 @@
-import type { DeviceIdentity, Platform, PreferenceStore } from "../ports";
+import type { DeviceIdentity, FileStore, Platform, PreferenceStore } from "../ports";
 import { FetchHttpClient } from "../shared/fetch_http_client";
 import { MemoryPreferenceStore } from "../shared/memory_preference_store";
 import { SystemClock } from "../shared/system_clock";
+import { UnavailableFileStore } from "../shared/unavailable_file_store";
 import { openQuelvaneDb } from "./indexed_db";
+import { IndexedDbFileStore } from "./indexed_db_file_store";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
 import { OpfsFileStore } from "./opfs_file_store";
 import { WebClipboard } from "./web_clipboard";
@@ -33,7 +35,7 @@ export async function createWebPlatform(settings: {
   }
   return {
     preferences,
-    files: new OpfsFileStore(),
+    files: await pickFileStore(),
     http: new FetchHttpClient(),
     internetProbe: new WebInternetProbe(settings.connectivityCheckUrl),
     deviceIdentity,
@@ -41,4 +43,33 @@ export async function createWebPlatform(settings: {
     systemUi: new WebSystemUi(),
     clipboard: new WebClipboard(),
   };
+}
+
+/** Whether the origin private file system answers (only secure origins have it). */
+async function hasOriginPrivateFileSystem(): Promise<boolean> {
+  if (typeof navigator.storage?.getDirectory !== "function") return false;
+  try {
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    // Refused, as in some private windows.
+    return false;
+  }
+}
+
+/**
+ * The media files' store: the origin private file system where the origin has it, else blobs
+ * in IndexedDB (plain HTTP on a LAN address), else none, and the player says so.
+ */
+export async function pickFileStore(
+  opfs: () => Promise<boolean> = hasOriginPrivateFileSystem,
+  openIndexedDb: () => Promise<FileStore> = () => IndexedDbFileStore.open(),
+): Promise<FileStore> {
+  if (await opfs()) return new OpfsFileStore();
+  try {
+    return await openIndexedDb();
+  } catch (error) {
+    console.error("No durable storage for media files on this origin", error);
+    return new UnavailableFileStore();
+  }
 }

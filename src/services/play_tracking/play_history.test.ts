@@ -79,6 +79,35 @@ describe("play history", () => {
     expect(logs).toContain("🧹 ✨ Cleaned storage: 6 → 2 (removed 4 duplicates/incomplete)");
   });
 
+  it("keeps a record whose duration is not a number stored, out of the list", async () => {
+    const stored = [record("a.png"), record("text.png", { duration: "12" }), record("b.png")];
+    const world = trackerWorld({ initial: { [PENDING_PLAY_HISTORY_KEY]: JSON.stringify(stored) } });
+    const listed = await world.tracker().getLocalPlayLogs();
+    expect(listed.map((r) => r.fileName)).toEqual(["a.png", "b.png"]);
+    expect(world.stored()).toEqual(stored);
+    expect(logs).toContain("⚠️ Kept 1 play records whose duration is not a number out of the list");
+  });
+
+  it("completes exactly the session named by the end, never an older open play of the file", async () => {
+    const old = record("a.png", { sessionId: "ab12_a.png_1", endTime: null, duration: 0 });
+    const world = trackerWorld({ initial: { [PENDING_PLAY_HISTORY_KEY]: JSON.stringify([old]) } });
+    const player = world.tracker();
+    const ids = Promise.resolve({ eventSchedulerId: 7, mediaId: 70 });
+    const start = player.startPlay("ab12", "a.png", "image", null, null, 71, {
+      sessionId: "ab12_a.png_2",
+      lookedUpIds: ids,
+    });
+    // Ended before its start has been stored, and again for a session that has no record.
+    await player.endPlay("ab12", "a.png", "image", 0, null, null, null, "ab12_a.png_2");
+    await player.endPlay("ab12", "a.png", "image", 4, null, null, null, "ab12_a.png_3");
+    await start;
+    expect(world.stored()).toMatchObject([
+      { sessionId: "ab12_a.png_1", endTime: null },
+      { sessionId: "ab12_a.png_2", syncStatus: "ready", eventSchedulerId: 7, mediaId: 71 },
+    ]);
+    expect(logs).toContain("⚠️ No matching play log found to update for a.png");
+  });
+
   it("loses nothing when a listing's write-back races plays of another tracker", async () => {
     const world = trackerWorld({
       initial: { [PENDING_PLAY_HISTORY_KEY]: JSON.stringify([record("a.png"), record("a.png")]) },

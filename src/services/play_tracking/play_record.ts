@@ -1,7 +1,43 @@
 // The play record: one play of one item, open from its start until its end is recorded.
 
+import { debugLog } from "../../utils/debug_log";
 import type { JsonObject } from "../../utils/loose_json";
 import type { ResolvedIdentifiers } from "./resolved_identifiers";
+
+/**
+ * The longest text a record takes from the service's answers. Each record is stored and sent
+ * twice; a screen name of a megabyte would fill the history and be refused by the service.
+ */
+export const MAX_RECORD_TEXT_LENGTH = 1_000;
+
+/** A text cut to the record bound (whole characters), logged when cut; other values unchanged. */
+export function capRecordText<T>(value: T, field: string): T | string {
+  if (typeof value !== "string" || value.length <= MAX_RECORD_TEXT_LENGTH) return value;
+  let end = MAX_RECORD_TEXT_LENGTH;
+  // Never split a surrogate pair.
+  const last = value.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  debugLog(`✂️ ${field} cut to ${end} of ${value.length} characters`);
+  return value.slice(0, end);
+}
+
+/**
+ * An identifier as the service sent it, as a rule an integer; a text is cut like any other, and
+ * a list or object too large to carry is dropped (null), logged.
+ */
+export function capRecordValue(value: unknown, field: string): unknown {
+  if (typeof value === "string") return capRecordText(value, field);
+  if (typeof value !== "object" || value === null) return value;
+  let length: number;
+  try {
+    length = JSON.stringify(value).length;
+  } catch {
+    length = Number.POSITIVE_INFINITY;
+  }
+  if (length <= MAX_RECORD_TEXT_LENGTH) return value;
+  debugLog(`✂️ ${field} dropped: ${length} characters`);
+  return null;
+}
 
 export type SyncStatus = "local" | "ready" | "syncing" | "synced" | "failed";
 
@@ -57,7 +93,7 @@ export function buildOpenRecord(fields: OpenRecordFields): PlayRecord {
     screenId: null,
     fileName: fields.fileName,
     contentType: fields.contentType,
-    contentName: fields.contentName ?? fields.fileName,
+    contentName: capRecordText(fields.contentName ?? fields.fileName, "contentName"),
     startTime: fields.startTime,
     endTime: null,
     duration: 0,
@@ -88,14 +124,27 @@ export function withResolvedIdentity(
     ...record,
     activationCodeId: ids.activationCodeId,
     screenId: ids.screenId,
-    screenName: resolved.screenName ?? "",
-    locationName: resolved.locationName ?? "",
-    orgId: resolved.orgId ?? null,
-    uniId: resolved.uniId ?? null,
-    branchId: resolved.branchId ?? null,
-    softwareVersion: resolved.softwareVersion ?? DEFAULT_SOFTWARE_VERSION,
-    tenentLicenseId: resolved.tenentLicenseId ?? null,
-    licenseId: resolved.licenseId ?? null,
+    ...cappedIdentity(resolved),
+  };
+}
+
+/**
+ * The identity fields of resolved identifiers, bounded: they come from the service's answer (or
+ * a cache of it written by an earlier version that kept them whole).
+ */
+export function cappedIdentity(resolved: ResolvedIdentifiers) {
+  return {
+    screenName: capRecordText(resolved.screenName ?? "", "screenName"),
+    locationName: capRecordText(resolved.locationName ?? "", "locationName"),
+    orgId: capRecordValue(resolved.orgId ?? null, "orgId"),
+    uniId: capRecordValue(resolved.uniId ?? null, "uniId"),
+    branchId: capRecordValue(resolved.branchId ?? null, "branchId"),
+    softwareVersion: capRecordValue(
+      resolved.softwareVersion ?? DEFAULT_SOFTWARE_VERSION,
+      "softwareVersion",
+    ),
+    tenentLicenseId: capRecordValue(resolved.tenentLicenseId ?? null, "tenentLicenseId"),
+    licenseId: capRecordValue(resolved.licenseId ?? null, "licenseId"),
   };
 }
 

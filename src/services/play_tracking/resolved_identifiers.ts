@@ -1,7 +1,7 @@
 // The service's identifiers of an activation code, as play reports carry them.
 
 import { isAbsent, type JsonObject, optionalArray, optionalObject } from "../../utils/loose_json";
-import { DEFAULT_SOFTWARE_VERSION } from "./play_record";
+import { cappedIdentity, DEFAULT_SOFTWARE_VERSION } from "./play_record";
 
 export interface ResolvedIdentifiers {
   activationCodeId: unknown;
@@ -37,10 +37,8 @@ export function resolvedIdentifiersFrom(response: JsonObject): ResolvedIdentifie
   if (!auth || isAbsent(auth.screenId)) return null;
   const screen = optionalObject(auth.screen, "auths[0].screen") ?? {};
   const softwareVersionKey = SOFTWARE_VERSION_KEYS.find((key) => !isAbsent(screen[key]));
-  return {
-    activationCodeId,
-    screenId: auth.screenId,
-    contentName: null,
+  // Bounded here already, so that the resolve cache, the records and the reports stay small.
+  const identity = cappedIdentity({
     screenName: screen.screenName ?? "",
     locationName: screen.locationName ?? "",
     orgId: license.orgId ?? null,
@@ -49,5 +47,18 @@ export function resolvedIdentifiersFrom(response: JsonObject): ResolvedIdentifie
     softwareVersion: softwareVersionKey ? screen[softwareVersionKey] : DEFAULT_SOFTWARE_VERSION,
     tenentLicenseId: license.tenentLicenseId ?? null,
     licenseId: license.licenseId ?? null,
+  } as ResolvedIdentifiers);
+  return {
+    activationCodeId,
+    screenId: auth.screenId,
+    contentName: null,
+    screenName: identity.screenName,
+    locationName: identity.locationName,
+    orgId: identity.orgId,
+    uniId: identity.uniId,
+    branchId: identity.branchId,
+    softwareVersion: identity.softwareVersion,
+    tenentLicenseId: identity.tenentLicenseId,
+    licenseId: identity.licenseId,
   };
 }

@@ -281,7 +281,8 @@ describe("upload runs", () => {
       "synced",
       "synced",
     ]);
-    expect(stored[5]).toEqual(stored[6]);
+    // Both positions of the key take its first delivery's outcome, each keeping its own fields.
+    expect(stored[6]).toEqual({ ...stored[5], contentName: "second" });
     expect(stored[5]?.contentName).toBe("first");
     expect(logs).toContain("🎉 🤖 AUTO-UPLOAD COMPLETE: 4 complete video sessions uploaded");
   });
@@ -360,5 +361,43 @@ describe("upload runs", () => {
     expect(new Set(starts).size).toBe(starts.length);
     expect(starts).toHaveLength(3);
     expect(w.stored().every((r) => r.syncStatus === "synced")).toBe(true);
+  });
+
+  it("stores each delivery before the next request, so a run cut short resends one play at most", async () => {
+    const storedWhenSent: number[] = [];
+    let w: ReturnType<typeof world> | null = null;
+    const http = new RecordingHttp((request) => {
+      if (request.url.endsWith("/StartPlay") && w)
+        storedWhenSent.push(w.stored().filter((r) => r.syncStatus === "synced").length);
+      return null;
+    });
+    w = world([complete(60), complete(61), complete(62, { duration: "x" }), complete(63)], http);
+    await w.tracker().syncPendingData();
+    // The third cannot be sent; it is stored as failed with the fourth delivery.
+    expect(storedWhenSent).toEqual([0, 1, 2]);
+    expect(statusOf(w)).toEqual([
+      ["play-60.png", "synced", false],
+      ["play-61.png", "synced", false],
+      ["play-62.png", "failed", true],
+      ["play-63.png", "synced", false],
+    ]);
+  });
+
+  it("keeps what was filled into a record while the run was sending it", async () => {
+    let w: ReturnType<typeof world> | null = null;
+    const identity = { activationCodeId: 5, screenId: 6, screenName: "Hall", orgId: 7 };
+    const http = new RecordingHttp((request) => {
+      if (request.url.endsWith("/StartPlay") && w) {
+        void w.history.update((records) => ({
+          write: records.map((r) => ({ ...r, ...identity })),
+          result: undefined,
+        }));
+      }
+      return null;
+    });
+    w = world([complete(70)], http);
+    await w.tracker().syncPendingData();
+    expect(w.stored()[0]).toMatchObject({ ...identity, isPending: false, syncStatus: "synced" });
+    expect(Object.keys(w.stored()[0] ?? {}).at(-1)).toBe("syncedAt");
   });
 });

@@ -1,0 +1,54 @@
+import { render } from "preact";
+import { afterEach, expect, it, vi } from "vitest";
+import { startApp } from "./app_start";
+import { AppConfig } from "./config/app_config";
+import type { Platform } from "./platform/ports";
+import { MemoryPreferenceStore } from "./platform/shared/memory_preference_store";
+import { DeviceService } from "./services/device_service";
+
+afterEach(() => {
+  DeviceService._instance = null;
+  vi.restoreAllMocks();
+});
+
+it.each([
+  ["refuses every request", () => Promise.reject(new Error("SecurityError: not allowed"))],
+  ["never answers", () => new Promise<void>(() => {})],
+])("draws the application when the system interface %s", async (_name, answer) => {
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  const root = document.createElement("div");
+  document.body.append(root);
+  const platform = {
+    preferences: MemoryPreferenceStore.inMemory(),
+    systemUi: {
+      setSystemBarStyle: () => {
+        throw new Error("no bars here");
+      },
+      setMode: answer,
+      setPreferredOrientations: answer,
+    },
+  } as unknown as Platform;
+  try {
+    startApp({
+      platform,
+      config: new AppConfig(),
+      systemTextScale: 1,
+      root,
+      browserHistory: false,
+    });
+    await vi.waitFor(() =>
+      expect(root.querySelector('[data-screen="SplashScreen"]')).not.toBeNull(),
+    );
+    if (_name.startsWith("refuses")) {
+      await vi.waitFor(() =>
+        expect(log).toHaveBeenCalledWith(
+          expect.stringMatching(/^Error setting preferred orientations: .*not allowed/),
+        ),
+      );
+    }
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error setting system bar style: /));
+  } finally {
+    render(null, root);
+    root.remove();
+  }
+});

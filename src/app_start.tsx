@@ -1,0 +1,48 @@
+import { render } from "preact";
+import type { AppConfig } from "./config/app_config";
+import { MyApp } from "./my_app";
+import { ALL_ORIENTATIONS, type Platform } from "./platform/ports";
+import { DeviceService } from "./services/device_service";
+import { PlayHistory } from "./services/play_tracking/play_history";
+import { guardSystemUi } from "./ui/guarded_system_ui";
+
+export interface AppStart {
+  platform: Platform;
+  config: AppConfig;
+  systemTextScale: number;
+  root: Element;
+  /** Connects the browser's back to the navigator (off in tests). */
+  browserHistory?: boolean;
+}
+
+/** Allows every orientation and draws the application; nothing the system refuses stops it. */
+export function startApp({
+  platform: picked,
+  config,
+  systemTextScale,
+  root,
+  browserHistory,
+}: AppStart) {
+  const platform: Platform = { ...picked, systemUi: guardSystemUi(picked.systemUi) };
+  // Not waited for: a platform that never answers must not keep the screen blank either.
+  void platform.systemUi.setPreferredOrientations(ALL_ORIENTATIONS);
+  const deviceService = DeviceService.instance({
+    deviceIdentity: platform.deviceIdentity,
+    http: platform.http,
+    preferences: platform.preferences,
+    config,
+  });
+  render(
+    <MyApp
+      services={{
+        platform,
+        config,
+        deviceService,
+        playHistory: new PlayHistory(platform.preferences),
+      }}
+      systemTextScale={systemTextScale}
+      browserHistory={browserHistory}
+    />,
+    root,
+  );
+}
