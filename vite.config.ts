@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
-import { DEFAULT_SETTINGS } from "./src/config/app_config";
+import { DEFAULT_SETTINGS, parseOrigins } from "./src/config/app_config";
 import { serviceWorkerPlugin } from "./src/service_worker/vite_plugin";
 
 /** Build-time settings, read from the environment; see the README. */
@@ -32,10 +32,7 @@ function originOf(address: string): string | null {
  */
 export function contentSecurityPolicy(env: NodeJS.ProcessEnv = process.env): string {
   const settings = appSettingsFromEnv(env);
-  const mediaOrigins = (env.MEDIA_ORIGINS ?? "")
-    .split(/[\s,]+/)
-    .map(originOf)
-    .filter((o): o is string => o !== null);
+  const mediaOrigins = parseOrigins(settings.MEDIA_ORIGINS);
   const service = originOf(settings.SERVICE_BASE_URL);
   const check = originOf(settings.CONNECTIVITY_CHECK_URL || DEFAULT_SETTINGS.connectivityCheckUrl);
   const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(" ");
