@@ -53,7 +53,9 @@ describe("the player's content policy", () => {
       const seen: string[] = [];
       (window as unknown as { cspViolations: string[] }).cspViolations = seen;
       document.addEventListener("securitypolicyviolation", (event) => {
-        seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+        seen.push(
+          `${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber} ${event.sample}`,
+        );
       });
     });
     const violations = () =>
@@ -63,6 +65,7 @@ describe("the player's content policy", () => {
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 1_000);
       await page.goto(service.url);
+      await page.locator('[data-screen="SplashScreen"]').waitFor();
       await page.clock.runFor(4_100);
       await page.getByRole("textbox", { name: "Activation code" }).fill(DEMO_CODE);
       await page.getByRole("button", { name: "Access Content" }).click();

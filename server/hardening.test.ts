@@ -1,8 +1,11 @@
 // The service tried as an attacker would: each attack is refused with its status, leaves nothing
 // stored, and the service keeps answering a real display (from another loopback address) meanwhile.
+import { execFile } from "node:child_process";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CODE } from "./demo";
 import { startServer } from "./service";
@@ -358,7 +361,15 @@ describe("no trust in Host", () => {
   it("refuses to listen beyond loopback without PUBLIC_BASE_URL, in one line", async () => {
     const started = startServer({ host: "0.0.0.0", port: 0, dataDir: svc.dataDir });
     await expect(started).rejects.toThrow(/^PUBLIC_BASE_URL is required[^\n]*$/);
-  });
+
+    const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+    const run = promisify(execFile)(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, HOST: "0.0.0.0", PORT: "0", DATA_DIR: svc.dataDir },
+    });
+    const failed = (await run.catch((error: unknown) => error)) as { code: number; stderr: string };
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toMatch(/^The content service did not start: PUBLIC_BASE_URL[^\n]*\n$/);
+  }, 30_000);
 });
 
 describe("server bounds", () => {
