@@ -9,6 +9,7 @@ export function appSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     SERVICE_BASE_URL: env.SERVICE_BASE_URL ?? "",
     CONNECTIVITY_CHECK_URL: env.CONNECTIVITY_CHECK_URL ?? "",
     SUPPORT_EMAIL: env.SUPPORT_EMAIL ?? "",
+    CONTENT_REFRESH_SECONDS: env.CONTENT_REFRESH_SECONDS ?? "",
     MEDIA_ORIGINS: env.MEDIA_ORIGINS ?? "",
     MEDIA_MAX_BYTES: env.MEDIA_MAX_BYTES ?? "",
   };

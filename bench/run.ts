@@ -1,6 +1,6 @@
 // npm run bench: builds the player, runs every benchmark in Chromium against the reference
 // service and prints the table; the same figures go to bench/results/latest.json.
-//   --only=playback,history,upload,startup   run some of them
+//   --only=playback,history,node,startup     run some of them
 //   --quick                                  fewer samples, to try the bench itself
 
 import { mkdir, writeFile } from "node:fs/promises";
@@ -47,23 +47,38 @@ try {
     details.memory = result.memory;
   }
   const historyOptions: HistoryOptions = quick
-    ? { sizes: [100, 10_000], samples: () => 3, uploadRecords: 100, uploadRuns: 1 }
+    ? {
+        sizes: [100, 10_000],
+        samples: () => 3,
+        startSamples: 3,
+        uptime: [100, 1_000],
+        uptimeRecords: 10_000,
+        uploadRecords: 100,
+        uploadRuns: 1,
+      }
     : {
         sizes: [100, 10_000, 60_000],
-        samples: (n) => (n >= 60_000 ? 7 : n >= 10_000 ? 11 : 21),
+        samples: () => 21,
+        startSamples: 21,
+        uptime: [1_000, 10_000, 20_000],
+        uptimeRecords: 60_000,
         uploadRecords: 1_000,
         uploadRuns: 3,
       };
   if (wanted("history")) {
     const chromium = await browserHistory(browser, logged.url, historyOptions, progress);
+    rows.push(...chromium.rows);
+    details.history = { chromium: chromium.figures };
+    details.upload = { chromium: chromium.upload };
+  }
+  if (wanted("node")) {
     const node = await nodeHistory(logged.url, historyOptions, progress);
-    rows.push(...chromium.rows, ...node.rows);
-    details.history = { chromium: chromium.sizes, node: node.sizes };
-    details.upload = { chromium: chromium.upload, node: node.upload };
+    rows.push(...node.rows);
+    details.nodeHistory = { sizes: node.sizes, upload: node.upload };
   }
   if (wanted("startup")) {
     rows.push(
-      ...(await startupBenchmarks(browser, release.url, builds.release, quick ? 2 : 7, progress)),
+      ...(await startupBenchmarks(browser, release.url, builds.release, quick ? 2 : 21, progress)),
     );
   }
 } finally {

@@ -30,7 +30,11 @@ const playlist = [
   },
 ];
 
-async function prepared(browser: Browser, origin: string): Promise<[BrowserContext, EventLog]> {
+async function prepared(
+  browser: Browser,
+  origin: string,
+  historyRecords = 0,
+): Promise<[BrowserContext, EventLog]> {
   const context = await browser.newContext({ viewport: VIEW });
   const events = await EventLog.attach(context);
   // Offline: the stored playlist is what plays, as after a restart without network.
@@ -41,6 +45,20 @@ async function prepared(browser: Browser, origin: string): Promise<[BrowserConte
     [`media_content_${CODE}`]: JSON.stringify(playlist),
   });
   await storeMedia(page, MEDIA_DIR, { "slide.png": resolve("e2e/fixtures/slide.png") });
+  if (historyRecords > 0) {
+    // A play history as the player keeps it, a week of plays at most.
+    await page.goto(`${origin}/bench/history.html`);
+    await page.waitForFunction(() => "benchHistory" in globalThis);
+    await page.evaluate(
+      (n) =>
+        (
+          globalThis as unknown as {
+            benchHistory: { seed(db: string, n: number, p: boolean): Promise<void> };
+          }
+        ).benchHistory.seed("quelvane", n, false),
+      historyRecords,
+    );
+  }
   await page.close();
   return [context, events];
 }
@@ -102,9 +120,12 @@ export async function startupBenchmarks(
 ): Promise<Row[]> {
   const group = "6. start-up with a stored playlist, release build (baseline: a bare page)";
   progress(`start-up: ${samples} navigations each`);
-  const [playerContext, playerEvents] = await prepared(browser, origin);
-  const player = await navigations(playerContext, playerEvents, origin, samples);
-  await playerContext.close();
+  const players: [number, number[]][] = [];
+  for (const records of [0, 10_000, 60_000]) {
+    const [playerContext, playerEvents] = await prepared(browser, origin, records);
+    players.push([records, await navigations(playerContext, playerEvents, origin, samples)]);
+    await playerContext.close();
+  }
   const [bareContext, bareEvents] = await prepared(browser, origin);
   const bare = await navigations(bareContext, bareEvents, `${origin}/bench/startup.html`, samples);
   await bareContext.close();
@@ -118,10 +139,15 @@ export async function startupBenchmarks(
   const kb = (bytes: number) => [bytes / 1024];
   const base = (bytes: number) => ({ label: "preact + hooks", samples: kb(bytes) });
   return [
-    row(group, "navigation → first content frame, beyond the 4 s splash", "ms", player, {
-      label: "bare page",
-      samples: bare,
-    }),
+    ...players.map(([records, player]) =>
+      row(
+        group,
+        `navigation → first content frame, beyond the 4 s splash, ${records ? `${records.toLocaleString("en")} history records` : "empty history"}`,
+        "ms",
+        player,
+        { label: "bare page", samples: bare },
+      ),
+    ),
     row(
       group,
       `initial script (${scripts.length} file${scripts.length === 1 ? "" : "s"}), raw`,

@@ -35,6 +35,8 @@ const buildEnv = {
   SERVICE_BASE_URL: "",
   // The service's own health route, so a machine without internet still counts as online.
   CONNECTIVITY_CHECK_URL: "/api/health",
+  // Changes made at the service reach the running display within a minute.
+  CONTENT_REFRESH_SECONDS: process.env.CONTENT_REFRESH_SECONDS || "60",
 };
 const built = await run([binOf("vite"), "build"], buildEnv);
 if (built !== 0) {

@@ -22,7 +22,7 @@ export const DEFAULT_CONNECTION_BOUNDS: ConnectionBounds = {
   maxConnections: 1024,
   maxConnectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 60_000,
+  requestTimeoutMs: 300_000,
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
 };

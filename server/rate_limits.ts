@@ -17,7 +17,7 @@ export interface RateLimits {
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  resolvePerMinute: 120,
+  resolvePerMinute: 300,
   unknownCodesPerMinute: 10,
   reportsPerMinute: 600,
 };

@@ -5,6 +5,7 @@ declare const __APP_SETTINGS__:
       SERVICE_BASE_URL?: string;
       CONNECTIVITY_CHECK_URL?: string;
       SUPPORT_EMAIL?: string;
+      CONTENT_REFRESH_SECONDS?: string;
       MEDIA_ORIGINS?: string;
       MEDIA_MAX_BYTES?: string;
     }

@@ -1,6 +1,7 @@
 // The app's play tracker over the browser's real IndexedDB store, driven step by step by the bench.
 
 import { AppConfig } from "../../src/config/app_config";
+import type { InternetProbe } from "../../src/platform/ports";
 import { FetchHttpClient } from "../../src/platform/shared/fetch_http_client";
 import { SystemClock } from "../../src/platform/shared/system_clock";
 import { openQuelvaneDb } from "../../src/platform/web/indexed_db";
@@ -13,13 +14,11 @@ import {
   startPlayBody,
 } from "../../src/services/play_tracking/play_reports";
 import { PlayTrackingService } from "../../src/services/play_tracking_service";
-import { appendFloorMicros, BENCH_CODE, historyRecords } from "../lib/records";
+import { BENCH_CODE, historyRecords } from "../lib/records";
 
 const clock = new SystemClock();
 let tracker: PlayTrackingService | null = null;
-let store: IndexedDbPreferenceStore | null = null;
 let plays = 0;
-const floorRecords: unknown[] = [];
 /** When each EndPlay answer arrived, to tell the time of each delivered record. */
 const endPlayTimes: number[] = [];
 
@@ -30,33 +29,63 @@ globalThis.fetch = async (input, init) => {
   return response;
 };
 
+/** The reference service's health route, or offline at once, as the bench asks. */
+class SwitchedProbe implements InternetProbe {
+  online = true;
+  private readonly web = new WebInternetProbe("/api/health");
+  lookup(signal: AbortSignal): Promise<readonly string[]> {
+    return this.online ? this.web.lookup(signal) : Promise.reject(new Error("offline"));
+  }
+}
+const probe = new SwitchedProbe();
+
 function current(): PlayTrackingService {
-  if (!tracker) throw new Error("setup first");
+  if (!tracker) throw new Error("open first");
   return tracker;
 }
 
+// The longest gap between the turns of a timer loop: the longest task that ran meanwhile (timers
+// of 0 ms run every 4 ms at best, so gaps below that read as about 4 ms).
+let watching = false;
+let longest = 0;
+function watch(): void {
+  watching = true;
+  longest = 0;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (watching) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+}
+
+let floorDb: IDBDatabase | null = null;
+const floorRecord = JSON.stringify(historyRecords(1, clock.nowMicros())[0]);
+
 const api = {
-  /** A fresh store and tracker over a history of `count` records. */
-  async setup(count: number, pending: boolean): Promise<number> {
-    const db = await openQuelvaneDb("bench-history");
-    const old = await IndexedDbPreferenceStore.open(db);
-    await old.remove("pending_play_history");
+  /** Stores a history of `count` records in the database as the app keeps it. */
+  async seed(name: string, count: number, pending: boolean): Promise<void> {
+    const db = await openQuelvaneDb(name);
+    const store = await IndexedDbPreferenceStore.open(db);
+    const history = new PlayHistory(store);
+    await history.remove();
     const records = historyRecords(count, clock.nowMicros(), { pending });
-    const text = JSON.stringify(records);
-    await old.setString("pending_play_history", text);
-    store = await IndexedDbPreferenceStore.open(db);
-    const preferences = store;
+    await history.update(() => ({ write: records as never, result: undefined }));
+    db.close();
+  },
+  /** A store and tracker of the page over the database, as the app opens them at its start. */
+  async open(name: string): Promise<void> {
+    const preferences = await IndexedDbPreferenceStore.open(await openQuelvaneDb(name));
     tracker = new PlayTrackingService({
       preferences,
       history: new PlayHistory(preferences),
       clock,
       http: new FetchHttpClient(),
       config: new AppConfig({ serviceBaseUrl: location.origin }),
-      internetProbe: new WebInternetProbe("/api/health"),
+      internetProbe: probe,
     });
-    floorRecords.length = 0;
-    floorRecords.push(...records);
-    return text.length;
   },
   async start(): Promise<void> {
     plays++;
@@ -74,11 +103,38 @@ const api = {
     await current().syncPendingData();
     return [started, ...endPlayTimes];
   },
-  floor(): number {
-    return appendFloorMicros(floorRecords, () => performance.now());
+  /** `count` plays without a network, one after another, as a display offline would play. */
+  async fill(count: number): Promise<void> {
+    probe.online = false;
+    try {
+      for (let i = 0; i < count; i++) {
+        await api.start();
+        await api.end();
+      }
+    } finally {
+      probe.online = true;
+    }
   },
-  dropFloor(): void {
-    floorRecords.length = 0;
+  /** The floor: one record written durably to IndexedDB. */
+  async floor(): Promise<void> {
+    floorDb ??= await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("bench-floor", 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("records");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = floorDb.transaction("records", "readwrite", { durability: "strict" });
+    tx.objectStore("records").put(floorRecord, plays);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+  },
+  watch,
+  /** Stops watching; gives the longest gap seen, in ms. */
+  unwatch(): number {
+    watching = false;
+    return longest;
   },
   /** The same two reports per record, sent by a bare loop without any history. */
   async bareUpload(count: number): Promise<number[]> {

@@ -64,6 +64,9 @@ class Target {
   _playCurrentContent() {
     this.plays++;
   }
+  async _playFetchedContent() {
+    this.plays++;
+  }
   async stopForRevocation() {}
 }
 

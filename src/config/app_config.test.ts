@@ -45,3 +45,18 @@ describe("AppConfig endpoints", () => {
     expect(fallback.supportEmail).toContain("@");
   });
 });
+
+describe("the content refresh setting", () => {
+  it.each([
+    [undefined, 0],
+    ["", 0],
+    ["0", 0],
+    ["60", 60],
+    [" 300 ", 300],
+    ["-60", 0],
+    ["1.5", 0],
+    ["sixty", 0],
+  ])("%j gives %s seconds (0: once per start)", (text, seconds) => {
+    expect(new AppConfig({ contentRefreshSeconds: text }).contentRefreshSeconds).toBe(seconds);
+  });
+});

@@ -7,6 +7,8 @@ export interface AppSettings {
   connectivityCheckUrl: string;
   /** Address shown on the expiry notice. */
   supportEmail: string;
+  /** Seconds between content fetches while the player runs; 0 fetches once per start. */
+  contentRefreshSeconds: string;
   /** Origins besides the service's that a file's `downloadUrl` may name, comma or blank separated. */
   mediaOrigins: string;
   /** Largest media file the player fetches, in bytes, as decimal text. */
@@ -20,6 +22,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   serviceBaseUrl: "",
   connectivityCheckUrl: "https://connectivitycheck.gstatic.com/generate_204",
   supportEmail: "support@example.com",
+  contentRefreshSeconds: "0",
   mediaOrigins: "",
   mediaMaxBytes: String(DEFAULT_MEDIA_MAX_BYTES),
 };
@@ -48,6 +51,8 @@ export class AppConfig {
   readonly baseUrl: string;
   readonly connectivityCheckUrl: string;
   readonly supportEmail: string;
+  /** 0: the content is fetched once per start of the player screen. */
+  readonly contentRefreshSeconds: number;
   /** Origins besides the service's own that media may be fetched from. */
   readonly mediaOrigins: readonly string[];
   readonly mediaMaxBytes: number;
@@ -57,6 +62,7 @@ export class AppConfig {
     this.baseUrl = merged.serviceBaseUrl.replace(/\/+$/, "");
     this.connectivityCheckUrl = merged.connectivityCheckUrl;
     this.supportEmail = merged.supportEmail;
+    this.contentRefreshSeconds = wholeSeconds(merged.contentRefreshSeconds);
     this.mediaOrigins = parseOrigins(merged.mediaOrigins);
     const maxBytes = Number(merged.mediaMaxBytes);
     this.mediaMaxBytes =
@@ -70,6 +76,7 @@ export class AppConfig {
       serviceBaseUrl: built?.SERVICE_BASE_URL ?? "",
       connectivityCheckUrl: built?.CONNECTIVITY_CHECK_URL ?? "",
       supportEmail: built?.SUPPORT_EMAIL ?? "",
+      contentRefreshSeconds: built?.CONTENT_REFRESH_SECONDS ?? "",
       mediaOrigins: built?.MEDIA_ORIGINS ?? "",
       mediaMaxBytes: built?.MEDIA_MAX_BYTES ?? "",
     });
@@ -96,6 +103,12 @@ export class AppConfig {
   fileDownloadEndpoint(fileName: string): string {
     return `${this.baseUrl}/api/Files/download/filename/${encodeURIComponent(fileName)}`;
   }
+}
+
+/** A whole number of seconds; anything else (a typo, a negative value) turns the refresh off. */
+function wholeSeconds(text: string): number {
+  const trimmed = text.trim();
+  return /^\d{1,9}$/.test(trimmed) ? Number(trimmed) : 0;
 }
 
 function dropEmpty(settings: Partial<AppSettings>): Partial<AppSettings> {

@@ -4,11 +4,12 @@ import { ConnectivityService } from "../services/connectivity_service";
 import type { PlayTracker } from "../services/play_tracking/play_tracker";
 import { type AppServices, createPlayTracker, useAppServices, useRoute } from "../ui/app_context";
 import { _ContentDisplayScreenState } from "./content_display_state";
-import { ContentFetch, type FetchTracker } from "./content_fetch";
+import { ContentFetch, type ContentFetchDeps, type FetchTracker } from "./content_fetch";
 import { MediaFileCache } from "./media_file_cache";
 import { NextItemPreparer } from "./next_item_preparer";
 import { _startPeriodicSync } from "./periodic_sync";
 import { PlayerView } from "./player_view";
+import { refreshingContent } from "./refreshing_content";
 import { _isEventActiveByRepeatSchedule } from "./schedule_evaluation";
 import { HtmlVideoPlayerFactory } from "./video_player";
 
@@ -50,7 +51,7 @@ export function createPlayerScreen(
     state,
     preparer,
     start(openActivationScreen) {
-      const fetch = new ContentFetch({
+      const fetchDeps: ContentFetchDeps = {
         activationCode,
         preferences: platform.preferences,
         http: platform.http,
@@ -69,8 +70,18 @@ export function createPlayerScreen(
         nowMicros: () => platform.clock.nowMicros(),
         openActivationScreen,
         target: state,
-      });
-      void fetch._loadCachedContent();
+      };
+      if (config.contentRefreshSeconds > 0) {
+        const content = refreshingContent({
+          fetch: fetchDeps,
+          state,
+          files: platform.files,
+          intervalMs: config.contentRefreshSeconds * 1000,
+        });
+        void content.start();
+      } else {
+        void new ContentFetch(fetchDeps)._loadCachedContent();
+      }
       _startPeriodicSync(state, tracker, connectivity);
     },
   };

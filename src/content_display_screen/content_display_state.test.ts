@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MediaAndSchedulerIds, PlayTracker } from "../services/play_tracking/play_tracker";
+import type {
+  MediaAndSchedulerIds,
+  PlayStart,
+  PlayTracker,
+} from "../services/play_tracking/play_tracker";
 import { _ContentDisplayScreenState, type PdfViewController } from "./content_display_state";
 import type { FetchTarget } from "./content_fetch";
 import type { VideoPlayer, VideoPlayerFactory } from "./video_player";
 
-type Call =
-  { at: number; op: "start"; args: unknown[] } | { at: number; op: "end"; args: unknown[] };
+interface Call {
+  at: number;
+  op: "start" | "end";
+  /** The arguments the Parts name; the session comes apart. */
+  args: unknown[];
+  session: string | undefined;
+  lookedUpIds?: Promise<MediaAndSchedulerIds> | undefined;
+}
 
 /** Records every call with the fake time it came at, counted from the test's start. */
 class FakeTracker implements PlayTracker {
@@ -14,10 +24,18 @@ class FakeTracker implements PlayTracker {
   lookupFails = false;
   constructor(private readonly t0: number) {}
   async startPlay(...args: unknown[]) {
-    this.calls.push({ at: Date.now() - this.t0, op: "start", args });
+    const play = args[6] as PlayStart | undefined;
+    this.calls.push({
+      at: Date.now() - this.t0,
+      op: "start",
+      args: args.slice(0, 6),
+      session: play?.sessionId,
+      lookedUpIds: play?.lookedUpIds,
+    });
   }
   async endPlay(...args: unknown[]) {
-    this.calls.push({ at: Date.now() - this.t0, op: "end", args });
+    const session = args[7] as string | undefined;
+    this.calls.push({ at: Date.now() - this.t0, op: "end", args: args.slice(0, 7), session });
   }
   async getMediaAndSchedulerIds(): Promise<MediaAndSchedulerIds> {
     if (this.lookupFails) throw new TypeError("files is not a list");
@@ -219,9 +237,104 @@ describe("PDF items", () => {
     await run(13_000);
     // The move itself draws the next PDF at its first page.
     expect([state.currentIndex, state.currentPage]).toEqual([1, 0]);
+    // The next PDF's view, drawn with the move, reports its own count before the item starts.
+    state.onPdfRender(2, state.currentItemKey());
     pages.length = 0;
     await run(100 + 5_000);
     expect(pages).toEqual([0, 1]);
+  });
+});
+
+describe("a PDF after a long one", () => {
+  // A 36-page PDF, then one whose view reports the given thing at the given moment after the
+  // move to it (the pause is 100 ms), then an image.
+  it.each([
+    ["fails to open while it plays", 300, 0, { failsAt: 400 }],
+    ["fails to open while it is drawn before its start", 0, 0, { failsAt: 50 }],
+    ["never reports a page count", 7_000, 7, null],
+  ] as const)("that %s ends %s ms after its start", async (_, endsAfter, seconds, view) => {
+    const { state, tracker, controller, start } = setup([
+      pdf("long.pdf"),
+      pdf("broken.pdf"),
+      image("c.png"),
+    ]);
+    state.onPdfViewCreated(controller, state.currentItemKey());
+    start();
+    state.onPdfRender(36, state.currentItemKey());
+    const longEnds = 3 * 36 + 4;
+    await run(longEnds * 1000);
+    expect(tracker.timeline.at(-1)).toEqual([longEnds * 1000, "end", "long.pdf"]);
+    // The move draws the next PDF: its view is created anew.
+    state.onPdfViewCreated(controller, state.currentItemKey());
+    if (view) {
+      await run(view.failsAt);
+      state.onPdfLoadFailed(state.currentItemKey());
+      await run(0);
+    }
+    await run(10_000);
+    const broken = tracker.calls.filter((c) => c.args[1] === "broken.pdf");
+    expect(broken.map((c) => [c.op, c.at - longEnds * 1000])).toEqual([
+      ["start", 100],
+      ["end", 100 + endsAfter],
+    ]);
+    expect(broken[1]?.args[3]).toBe(seconds);
+    expect(tracker.timeline.find((c) => c[2] === "c.png")).toEqual([
+      longEnds * 1000 + 100 + endsAfter + 100,
+      "start",
+      "c.png",
+    ]);
+  });
+});
+
+describe("a list of items that cannot be shown", () => {
+  const broken = video("gone.webm");
+  const nowhere = video("nowhere.webm", { url: null, Url: null });
+  it.each([
+    [
+      "waits longer before each pass, up to a bound",
+      [broken, nowhere],
+      [0, 100, 1_100, 1_200, 3_200, 3_300, 7_300, 7_400, 15_400, 15_500],
+    ],
+    ["goes on at the usual pace with one item that plays", [broken, image("ok.png")], [0, 100]],
+  ])("%s", async (_, list, starts) => {
+    const { tracker, videos, start } = setup(list);
+    videos.outcome = "fail";
+    start();
+    await run(16_000);
+    const started = tracker.calls.filter((c) => c.op === "start").map((c) => c.at);
+    expect(started.slice(0, starts.length)).toEqual(starts);
+    if (starts.length === 2) expect(started.slice(2, 4)).toEqual([10_200, 10_300]);
+    // Each play is still recorded, opened and closed.
+    expect(tracker.calls.filter((c) => c.op === "end").length).toBeGreaterThanOrEqual(
+      started.length - 1,
+    );
+  });
+
+  it("backs off at most a minute, and takes the usual pace again after an item that plays", async () => {
+    const { tracker, videos, start } = setup([broken]);
+    videos.outcome = "fail";
+    start();
+    await run(10 * 60_000);
+    const starts = tracker.calls.filter((c) => c.op === "start").map((c) => c.at);
+    const gaps = starts.slice(1).map((at, i) => at - (starts[i] as number));
+    expect(gaps.slice(0, 8)).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
+    // The file is back: it plays to its end once, then is gone again.
+    videos.outcome = "ok";
+    await run(60_000);
+    videos.outcome = "fail";
+    const mark = tracker.calls.length;
+    videos.created.at(-1)?.reachEnd();
+    await run(1_200);
+    const since = tracker.calls
+      .slice(mark)
+      .map((c) => [c.at - (tracker.calls[mark]?.at ?? 0), c.op]);
+    expect(since).toEqual([
+      [0, "end"],
+      [100, "start"],
+      [100, "end"],
+      [1_100, "start"],
+      [1_100, "end"],
+    ]);
   });
 });
 
@@ -351,23 +464,32 @@ describe("the playlist", () => {
     ]);
   });
 
-  it("fills missing ids from the scheduler cache for the start report only", async () => {
+  it("looks missing ids up for the start report only, and names the session in both", async () => {
     const { tracker, start } = setup([image("a.png", { eventSchedulerId: null, mediaId: 5 })]);
     tracker.cachedIds = { eventSchedulerId: 7, mediaId: 9 };
     start();
     await run(10_000);
-    expect(tracker.calls.map((c) => c.args.slice(-2))).toEqual([
-      [7, 5],
-      [null, 5],
-    ]);
+    const [begin, end] = tracker.calls;
+    expect(begin?.args.slice(-2)).toEqual([null, 5]);
+    expect(await begin?.lookedUpIds).toEqual({ eventSchedulerId: 7, mediaId: 9 });
+    expect(end?.args.slice(-2)).toEqual([null, 5]);
+    expect(begin?.session).toMatch(/^c_a\.png_\d+$/);
+    expect(end?.session).toBe(begin?.session);
+    expect(logs).toContain(
+      "🟢 Started play tracking for a.png with EventSchedulerId: 7, MediaId: 5",
+    );
   });
 
-  it("plays an item whose id lookup fails, with no start report but an end report", async () => {
+  it("records an item whose id lookup fails with the ids it has", async () => {
     const { tracker, start } = setup([image("a.png", { mediaId: null })]);
     tracker.lookupFails = true;
     start();
     await run(10_000);
-    expect(tracker.timeline).toEqual([[10_000, "end", "a.png"]]);
+    expect(tracker.timeline).toEqual([
+      [0, "start", "a.png"],
+      [10_000, "end", "a.png"],
+    ]);
+    expect(await tracker.calls[0]?.lookedUpIds).toEqual({ eventSchedulerId: null, mediaId: null });
     expect(logs.some((l) => l.startsWith("Error starting play tracking: TypeError"))).toBe(true);
   });
 });

@@ -3,7 +3,11 @@
 
 import type { SystemUi } from "../platform/ports";
 import type { ConnectivityService } from "../services/connectivity_service";
-import type { PlayTracker } from "../services/play_tracking/play_tracker";
+import type {
+  MediaAndSchedulerIds,
+  PlayStart,
+  PlayTracker,
+} from "../services/play_tracking/play_tracker";
 import { debugLog, describeError } from "../utils/debug_log";
 import type { CalendarDate } from "../utils/format_date";
 import type { VideoPlayer, VideoPlayerFactory } from "./video_player";
@@ -14,6 +18,9 @@ export const PDF_SINGLE_PAGE_MS = 5_000;
 export const PDF_PAGE_INTERVAL_MS = 3_000;
 export const PDF_LAST_PAGE_MS = 2_000;
 export const NEXT_ITEM_PAUSE_MS = 100;
+/** The wait before a pass that follows a pass in which every item failed at once, doubling. */
+export const FAILED_PASS_BACKOFF_MS = 1_000;
+export const FAILED_PASS_BACKOFF_MAX_MS = 60_000;
 
 export type ContentType = "video" | "pdf" | "image";
 
@@ -61,6 +68,19 @@ function idOf(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
+/** Whether two items are the same file in the same version. */
+function sameContent(a: unknown, b: unknown): boolean {
+  const x = asItem(a);
+  const y = asItem(b);
+  return (
+    x !== null &&
+    y !== null &&
+    x.fileName === y.fileName &&
+    x.version === y.version &&
+    itemLocation(x) === itemLocation(y)
+  );
+}
+
 /** The item's file location: `url`, else `Url`, else empty. */
 export function itemLocation(item: unknown): string {
   const map = asItem(item);
@@ -93,6 +113,8 @@ export class _ContentDisplayScreenState {
   currentEventSchedulerId: number | null = null;
   currentMediaId: number | null = null;
   currentContentName: string | null = null;
+  /** The session id of the open play, which its end names. */
+  currentSessionId: string | null = null;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   contentEndDate: CalendarDate | null = null;
   isExpired = false;
@@ -104,9 +126,24 @@ export class _ContentDisplayScreenState {
   private readonly systemUi: Pick<SystemUi, "setMode">;
   private readonly now: () => number;
   private readonly redrawListeners = new Set<() => void>();
-  /** The 100 ms pause between items, held so that disposal cancels it. */
+  /** The 100 ms pause between items (or a failed pass's back-off), held so that disposal cancels it. */
   private pauseTimer: Timer | null = null;
   private disposed = false;
+  /** The item that plays now, from its start until it is ended. */
+  private playingItem: unknown = null;
+  /** A move to the next item is under way: nothing else may end or start an item meanwhile. */
+  private moving = false;
+  /** The item that plays ended because it could not be shown (a failure, no location). */
+  private itemFailed = false;
+  private failuresInARow = 0;
+  private backoffMs = FAILED_PASS_BACKOFF_MS;
+  private lastSessionMillis = 0;
+  // PDF views by their item key (see `currentItemKey`): whose page count `totalPages` holds,
+  // whose document could not be opened, and which PDF item's timers run.
+  private pdfCountOf: string | null = null;
+  private pdfFailedOf: string | null = null;
+  private pdfRunning: string | null = null;
+  private readonly disposers: (() => void)[] = [];
 
   constructor(deps: ContentDisplayStateDeps) {
     this.activationCode = deps.activationCode;
@@ -119,6 +156,35 @@ export class _ContentDisplayScreenState {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /**
+   * The item to draw: the one that plays, even when a new list has replaced the one it came
+   * from; otherwise the list's item at `currentIndex`. Undefined: nothing to draw.
+   */
+  get currentItem(): unknown {
+    if (this.playingItem !== null) return this.playingItem;
+    return this.currentIndex < this.contentList.length
+      ? this.contentList[this.currentIndex]
+      : undefined;
+  }
+
+  /** No item plays and no move is under way: only `_playCurrentContent` starts the loop again. */
+  get isResting(): boolean {
+    return this.playingItem === null && !this.moving;
+  }
+
+  /** Starts the item at `currentIndex` when the loop rests; a playing loop goes on untouched. */
+  resumePlayback(): void {
+    if (this.disposed || !this.isResting) return;
+    if (this.contentList.length === 0 || this.isBlocked) return;
+    this._playCurrentContent();
+  }
+
+  /** Runs once when the screen goes away, with the screen's own releases. */
+  onDispose(release: () => void): void {
+    if (this.disposed) release();
+    else this.disposers.push(release);
   }
 
   /** The index the next move goes to, in the list as it stands now. */
@@ -179,6 +245,7 @@ export class _ContentDisplayScreenState {
       `▶️ Playing ${type} at ${this.currentIndex}: ${fileName} (${contentName}), EventSchedulerId: ${eventSchedulerId}, MediaId: ${mediaId}`,
     );
 
+    this.playingItem = item;
     void this._startPlay(fileName, type, contentName, eventSchedulerId, mediaId);
     switch (type) {
       case "video":
@@ -210,7 +277,10 @@ export class _ContentDisplayScreenState {
     return "image";
   }
 
-  /** Opens the play. The ids looked up by file name go to the report only. */
+  /**
+   * Opens the play. Its record is queued at once, so that an end coming at any moment completes
+   * it; the ids looked up by file name go to the record only, not to the play fields.
+   */
   async _startPlay(
     fileName: string,
     contentType: string,
@@ -224,29 +294,44 @@ export class _ContentDisplayScreenState {
     this.currentContentName = contentName;
     this.currentEventSchedulerId = eventSchedulerId;
     this.currentMediaId = mediaId;
+    const sessionId = this._newSessionId(fileName, this.playStartTime);
+    this.currentSessionId = sessionId;
+    const play: PlayStart = { sessionId };
+    if (eventSchedulerId === null || mediaId === null) play.lookedUpIds = this._lookUpIds(fileName);
     try {
-      let reportedSchedulerId = eventSchedulerId;
-      let reportedMediaId = mediaId;
-      if (reportedSchedulerId === null || reportedMediaId === null) {
-        const cached = await this.tracker.getMediaAndSchedulerIds(fileName);
-        reportedSchedulerId ??= cached.eventSchedulerId ?? null;
-        reportedMediaId ??= cached.mediaId ?? null;
-      }
-      if (this.disposed) return;
       await this.tracker.startPlay(
         this.activationCode,
         fileName,
         contentType,
         contentName,
-        reportedSchedulerId,
-        reportedMediaId,
+        eventSchedulerId,
+        mediaId,
+        play,
       );
+      const looked = await play.lookedUpIds;
       debugLog(
-        `🟢 Started play tracking for ${fileName} with EventSchedulerId: ${reportedSchedulerId}, MediaId: ${reportedMediaId}`,
+        `🟢 Started play tracking for ${fileName} with EventSchedulerId: ${eventSchedulerId ?? looked?.eventSchedulerId ?? null}, MediaId: ${mediaId ?? looked?.mediaId ?? null}`,
       );
     } catch (error) {
       debugLog(`Error starting play tracking: ${describeError(error)}`);
     }
+  }
+
+  /** The ids of the scheduler cache; none when the lookup fails (the play is recorded anyway). */
+  private async _lookUpIds(fileName: string): Promise<MediaAndSchedulerIds> {
+    try {
+      return await this.tracker.getMediaAndSchedulerIds(fileName);
+    } catch (error) {
+      debugLog(`Error starting play tracking: ${describeError(error)}`);
+      return { mediaId: null, eventSchedulerId: null };
+    }
+  }
+
+  /** Code, file name and start in milliseconds; never the same twice for this screen. */
+  private _newSessionId(fileName: string, startMillis: number): string {
+    const millis = Math.max(Math.trunc(startMillis), this.lastSessionMillis + 1);
+    this.lastSessionMillis = millis;
+    return `${this.activationCode}_${fileName}_${millis}`;
   }
 
   /** Closes the open play, if any. */
@@ -259,6 +344,7 @@ export class _ContentDisplayScreenState {
     const contentName = this.currentContentName;
     const eventSchedulerId = this.currentEventSchedulerId;
     const mediaId = this.currentMediaId;
+    const sessionId = this.currentSessionId ?? undefined;
     // Cleared before the wait, so that a second end (disposal during the wait) or a play opened
     // meanwhile is never mistaken for this one.
     this._clearPlayFields();
@@ -274,6 +360,7 @@ export class _ContentDisplayScreenState {
         contentName,
         eventSchedulerId,
         mediaId,
+        sessionId,
       );
     } catch (error) {
       debugLog(`Error ending play tracking: ${describeError(error)}`);
@@ -296,7 +383,15 @@ export class _ContentDisplayScreenState {
     this._cancelPageTimer();
     // Every PDF item starts at its first page, also one that follows a PDF.
     this.currentPage = 0;
+    const key = this.currentItemKey();
+    // A count reported by another PDF's view says nothing about this one.
+    if (this.pdfCountOf !== key) this.totalPages = 0;
+    this.pdfRunning = key;
     this._redraw();
+    if (this.pdfFailedOf === key) {
+      this._failCurrentItem("PDF document could not be opened, moving on");
+      return;
+    }
     this.pdfController?.jumpToPage(0);
     this.advanceTimer = setTimeout(() => {
       this.advanceTimer = null;
@@ -333,8 +428,7 @@ export class _ContentDisplayScreenState {
     const location = itemLocation(item);
     if (location === "") {
       // No player and no timer would ever end this item; close its play and move on.
-      debugLog("Video item without a location, moving on");
-      void this._nextContent();
+      this._failCurrentItem("Video item without a location, moving on");
       return;
     }
     let player: VideoPlayer | null = null;
@@ -353,8 +447,7 @@ export class _ContentDisplayScreenState {
       player.addListener(this._videoListener);
     } catch (error) {
       if (this.disposed || (player !== null && this.videoController !== player)) return;
-      debugLog(`Error playing video: ${describeError(error)}`);
-      void this._nextContent();
+      this._failCurrentItem(`Error playing video: ${describeError(error)}`);
     }
   }
 
@@ -364,38 +457,122 @@ export class _ContentDisplayScreenState {
     if (player && player.position >= player.duration) void this._nextContent();
   };
 
-  /** Ends the current item and, after the pause, starts the next. */
+  /**
+   * Ends the current item and, after the pause, starts the next. When every item of a whole pass
+   * failed at once, the pause is a back-off that doubles with each such pass, so that a list of
+   * broken items does not spin; an item that plays normally resets it.
+   */
   async _nextContent(): Promise<void> {
-    if (this.disposed) return;
-    this._cancelAdvanceTimer();
-    this._cancelPageTimer();
-    this.videoController?.removeListener(this._videoListener);
-    await this._endCurrentPlay();
-    if (this.disposed) return;
-    const length = this.contentList.length;
-    if (length === 0) return;
-    const oldIndex = this.currentIndex;
-    const nextIndex = this.nextIndex;
-    debugLog(`⏭️ Moving to next content: ${oldIndex} -> ${nextIndex}`);
-    this.currentIndex = nextIndex;
-    // The next item is drawn now, 100 ms before it starts; a PDF from its first page.
-    this.currentPage = 0;
-    this._redraw();
-    await new Promise<void>((resolve) => {
-      this.pauseTimer = setTimeout(() => {
-        this.pauseTimer = null;
-        resolve();
-      }, NEXT_ITEM_PAUSE_MS);
-    });
-    if (this.disposed) return;
+    if (this.disposed || this.moving) return;
+    this.moving = true;
+    try {
+      this._cancelAdvanceTimer();
+      this._cancelPageTimer();
+      this.videoController?.removeListener(this._videoListener);
+      const failed = this.itemFailed;
+      this._leaveItem();
+      await this._endCurrentPlay();
+      if (this.disposed) return;
+      const length = this.contentList.length;
+      if (length === 0) return;
+      const pause = this._pauseAfter(failed, length);
+      const oldIndex = this.currentIndex;
+      const nextIndex = this.nextIndex;
+      debugLog(`⏭️ Moving to next content: ${oldIndex} -> ${nextIndex}`);
+      this.currentIndex = nextIndex;
+      // The next item is drawn now, before it starts; a PDF from its first page.
+      this.currentPage = 0;
+      this._redraw();
+      await new Promise<void>((resolve) => {
+        this.pauseTimer = setTimeout(() => {
+          this.pauseTimer = null;
+          resolve();
+        }, pause);
+      });
+      if (this.disposed) return;
+    } finally {
+      this.moving = false;
+    }
     this._playCurrentContent();
+  }
+
+  /**
+   * Playback after a fetch put a new list in place at index 0. The item that plays goes on when
+   * the new list's current item is the same file in the same version; any other is ended with
+   * the seconds it played, then the new item starts. A move under way starts it by itself.
+   */
+  async _playFetchedContent(): Promise<void> {
+    if (this.disposed || this.moving) return;
+    if (this.playingItem !== null) {
+      const next = this.contentList[this.currentIndex];
+      if (sameContent(this.playingItem, next)) {
+        // The new list's object stands for the same play from now on.
+        this.playingItem = next;
+        debugLog("▶️ The new playlist's current item is already playing");
+        return;
+      }
+      this.moving = true;
+      try {
+        this._cancelAdvanceTimer();
+        this._cancelPageTimer();
+        this._releaseVideo();
+        this._leaveItem();
+        await this._endCurrentPlay();
+      } finally {
+        this.moving = false;
+      }
+      if (this.disposed) return;
+    }
+    this._playCurrentContent();
+  }
+
+  /** The item that plays cannot be shown: it ends now and counts towards a failed pass. */
+  private _failCurrentItem(line: string): void {
+    debugLog(line);
+    if (this.disposed || this.moving) return;
+    this.itemFailed = true;
+    void this._nextContent();
+  }
+
+  private _pauseAfter(failed: boolean, length: number): number {
+    if (!failed) {
+      this.failuresInARow = 0;
+      this.backoffMs = FAILED_PASS_BACKOFF_MS;
+      return NEXT_ITEM_PAUSE_MS;
+    }
+    this.failuresInARow += 1;
+    if (this.failuresInARow < length) return NEXT_ITEM_PAUSE_MS;
+    const backoff = this.backoffMs;
+    this.failuresInARow = 0;
+    this.backoffMs = Math.min(backoff * 2, FAILED_PASS_BACKOFF_MAX_MS);
+    debugLog(`⏸️ No item of the pass could be shown; the next pass starts in ${backoff / 1000} s`);
+    return backoff;
+  }
+
+  /** The item that played is over: its failure mark and PDF timers go with it. */
+  private _leaveItem(): void {
+    this.playingItem = null;
+    this.itemFailed = false;
+    this.pdfRunning = null;
+  }
+
+  /**
+   * The view key of the item drawn (`currentItem`): a view is made anew when it changes. The
+   * file's version is part of it, so that a file replaced under the same name shows at once.
+   */
+  currentItemKey(): string {
+    const item = this.currentItem;
+    const version = asItem(item)?.version;
+    return `${this.currentIndex}|${this._getContentType(item)}|${itemLocation(item)}|${typeof version === "string" ? version : ""}`;
   }
 
   // Written by the PDF view.
 
-  onPdfViewCreated(controller: PdfViewController): void {
+  /** `key`: the item key of the view (a fresh view of a key opens its document anew). */
+  onPdfViewCreated(controller: PdfViewController, key?: string): void {
     if (this.disposed) return;
     this.pdfController = controller;
+    if (key !== undefined && key === this.pdfFailedOf) this.pdfFailedOf = null;
   }
 
   /** The PDF view went away; its controller must not be used any more. */
@@ -403,21 +580,34 @@ export class _ContentDisplayScreenState {
     if (this.pdfController === controller) this.pdfController = null;
   }
 
-  onPdfRender(pageCount: number | null): void {
+  onPdfRender(pageCount: number | null, key?: string): void {
     if (this.disposed) return;
     this.totalPages = pageCount ?? 0;
+    this.pdfCountOf = key ?? null;
     this._redraw();
   }
 
-  onPdfPageChanged(pageIndex: number | null, pageCount: number | null): void {
+  onPdfPageChanged(pageIndex: number | null, pageCount: number | null, key?: string): void {
     if (this.disposed) return;
     this.currentPage = pageIndex ?? 0;
     this.totalPages = pageCount ?? 0;
+    this.pdfCountOf = key ?? null;
     this._redraw();
   }
 
   onPdfError(error: unknown): void {
     debugLog(`PDF Error: ${describeError(error)}`);
+  }
+
+  /**
+   * The document of the view of `key` could not be opened (empty, cut short, locked): its item
+   * ends at once, as a video that fails does, or at its start when it has not started yet.
+   */
+  onPdfLoadFailed(key: string): void {
+    if (this.disposed) return;
+    this.pdfFailedOf = key;
+    if (this.pdfRunning === key && !this.moving)
+      this._failCurrentItem("PDF document could not be opened, moving on");
   }
 
   /**
@@ -451,6 +641,7 @@ export class _ContentDisplayScreenState {
     this.secretTapTimer = null;
     this.pdfController = null;
     this.redrawListeners.clear();
+    for (const release of this.disposers.splice(0)) release();
     this.systemUi.setMode("edgeToEdge").catch((error: unknown) => {
       debugLog(`Error leaving full screen: ${describeError(error)}`);
     });
@@ -461,6 +652,7 @@ export class _ContentDisplayScreenState {
     this._cancelAdvanceTimer();
     this._cancelPageTimer();
     this._releaseVideo();
+    this._leaveItem();
     void this._endCurrentPlay();
   }
 
@@ -490,5 +682,6 @@ export class _ContentDisplayScreenState {
     this.currentEventSchedulerId = null;
     this.currentMediaId = null;
     this.currentContentName = null;
+    this.currentSessionId = null;
   }
 }

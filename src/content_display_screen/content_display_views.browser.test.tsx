@@ -129,6 +129,50 @@ describe("status views", () => {
     });
   });
 
+  it("leave a playing list in sight while a fetch loads, and show loading only without one", async () => {
+    const files = memoryFiles({ "/m/a.png": await fixture(pngUrl) });
+    const state = newState();
+    state.update({ isLoading: false, contentList: [{ url: "/m/a.png", isLocal: true }] });
+    const draw = (changes: Parameters<typeof state.update>[0]) =>
+      act(() => {
+        state.update(changes);
+        render(<PlayerView state={state} files={files} supportEmail="" />, host);
+      });
+    await draw({ isLoading: true });
+    await until(() => host.querySelector("img[data-image-loaded]") !== null, "the image");
+    const image = host.querySelector<HTMLElement>('[data-view="image"]') as HTMLElement;
+    expect(getComputedStyle(image).visibility).toBe("visible");
+    expect(host.querySelector('[role="progressbar"]')).toBeNull();
+    await draw({ contentList: [] });
+    expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
+  });
+
+  it("keep drawing the item that plays when a new list replaces its own", async () => {
+    const files = memoryFiles({
+      "/m/a.png": await fixture(pngUrl),
+      "/m/b.pdf": await fixture(pdfUrl),
+    });
+    const state = newState();
+    const draw = (act_: () => void) =>
+      act(() => {
+        act_();
+        render(<PlayerView state={state} files={files} supportEmail="" />, host);
+      });
+    await draw(() => {
+      state.update({ isLoading: false, contentList: [{ url: "/m/a.png", isLocal: true }] });
+      state._playCurrentContent();
+    });
+    await until(() => host.querySelector("img[data-image-loaded]") !== null, "the image");
+    // The new list has a PDF at the same index; it takes over at the next move only.
+    const pdf = { url: "/m/b.pdf", isLocal: true, contentType: "application/pdf" };
+    await draw(() => state.update({ contentList: [pdf] }));
+    expect(host.querySelector("img[data-image-loaded]")).not.toBeNull();
+    expect(host.querySelector('[data-view="pdf"]')).toBeNull();
+    await draw(() => void state._nextContent());
+    expect(host.querySelector('[data-view="pdf"]')).not.toBeNull();
+    state.dispose();
+  });
+
   it("draw the blocked square at 200 by 200", () => {
     const state = newState();
     state.update({ isLoading: false, isBlocked: true });
@@ -191,6 +235,7 @@ describe("PDF view", () => {
       onRender: (count) => events.push(["render", count]),
       onPageChanged: (page, count) => events.push(["page", page, count]),
       onError: (error) => events.push(["error", String(error)]),
+      onLoadFailed: () => events.push(["load-failed"]),
     };
     return { events, cb, controller: () => controller };
   }
@@ -239,7 +284,7 @@ describe("PDF view", () => {
     );
     await until(() => second.events.some((e) => e[0] === "error"), "the error");
     expect(first.events.at(-1)).toEqual(["disposed"]);
-    expect(second.events.map((e) => e[0])).toEqual(["created", "error"]);
+    expect(second.events.map((e) => e[0])).toEqual(["created", "error", "load-failed"]);
   });
 });
 
@@ -337,7 +382,9 @@ describe("player screen", () => {
       );
     });
     await until(() => host.querySelector("img[data-image-loaded]") !== null, "the image");
-    expect(starts).toEqual([["AB12", "a.png", "image", "unknown", null, null]]);
+    expect(starts.map((args) => args.slice(0, 6))).toEqual([
+      ["AB12", "a.png", "image", "unknown", null, null],
+    ]);
     const redrawn = modes.length;
     expect(redrawn).toBeGreaterThanOrEqual(2);
     expect(new Set(modes)).toEqual(new Set(["immersiveSticky"]));

@@ -11,7 +11,7 @@ import { ConnectivityService } from "../services/connectivity_service";
 import { trackerWorld } from "../services/play_tracking/tracker_fixture";
 import { CACHED_ACTIVATION_CODE_ID_KEY } from "../services/play_tracking_service";
 import type { JsonObject } from "../utils/loose_json";
-import type { PlayerStateChanges } from "./content_display_state";
+import { _ContentDisplayScreenState, type PlayerStateChanges } from "./content_display_state";
 import {
   ACTIVATION_CODE_KEY,
   ContentFetch,
@@ -107,6 +107,9 @@ class RecordingTarget implements FetchTarget {
   _playCurrentContent() {
     this.plays++;
   }
+  async _playFetchedContent() {
+    this.plays++;
+  }
   async stopForRevocation() {
     this.revoked = true;
   }
@@ -122,7 +125,7 @@ async function player(code: string, options: { online?: boolean; deviceId?: stri
   const target = new RecordingTarget();
   const tracker = world.tracker();
   const openActivationScreen = vi.fn();
-  const fetch = new ContentFetch({
+  const deps: ConstructorParameters<typeof ContentFetch>[0] = {
     activationCode: code,
     preferences: world.preferences,
     http,
@@ -141,12 +144,13 @@ async function player(code: string, options: { online?: boolean; deviceId?: stri
     nowMicros: () => BigInt(Date.now()) * 1000n,
     openActivationScreen,
     target,
-  });
+  };
+  const fetch = new ContentFetch(deps);
   const storedPlaylist = () => {
     const text = world.preferences.snapshot()[storedPlaylistKey(code)];
     return typeof text === "string" ? (JSON.parse(text) as JsonObject[]) : null;
   };
-  return { world, files, http, target, fetch, tracker, openActivationScreen, storedPlaylist };
+  return { world, files, http, target, fetch, deps, tracker, openActivationScreen, storedPlaylist };
 }
 
 const names = (list: readonly unknown[] | undefined) =>
@@ -393,5 +397,71 @@ describe("content fetch", () => {
     expect(p.target.plays).toBe(1);
     expect(p.storedPlaylist()).toBeNull();
     expect(logs).toContain("Error storing content: QuotaExceededError: full");
+  });
+
+  describe("with the sequencer playing the stored playlist", () => {
+    /** The player screen again, on the first one's store and files, its clock in the test's hand. */
+    async function screenAfter(
+      code: string,
+      change: (p: Awaited<ReturnType<typeof player>>) => Promise<void>,
+    ) {
+      const first = await player(code);
+      await first.fetch._fetchContent();
+      await change(first);
+      let now = Date.parse("2025-03-05T10:00:00Z");
+      const state = new _ContentDisplayScreenState({
+        activationCode: code,
+        tracker: first.tracker,
+        connectivity: null,
+        videoPlayers: {
+          forFile: () => {
+            throw new Error("no video here");
+          },
+          forUrl: () => {
+            throw new Error("no video here");
+          },
+        },
+        systemUi: { setMode: async () => {} },
+        now: () => now,
+      });
+      const fetch = new ContentFetch({ ...first.deps, target: state });
+      first.world.probe.online = false;
+      await fetch._loadCachedContent();
+      first.world.probe.online = true;
+      return {
+        state,
+        fetch,
+        stored: () => first.world.stored(),
+        history: first.world.history,
+        wait: (seconds: number) => {
+          now += seconds * 1000;
+        },
+      };
+    }
+
+    it.each([
+      ["the same file in the same version", async () => {}, [["same.png", 3, "ready"]]],
+      [
+        "a new version of the file",
+        async () => void (await importFile("same.png", "version two")),
+        [
+          ["same.png", 2, "ready"],
+          ["same.png", 1, "ready"],
+        ],
+      ],
+    ])(
+      "with %s as item 0 records each play once, with the seconds it was shown",
+      async (_, change, plays) => {
+        const code = await codeWith([{ file: "same.png" }]);
+        const screen = await screenAfter(code, change);
+        screen.wait(2);
+        await screen.fetch._fetchContent();
+        screen.wait(1);
+        screen.state.dispose();
+        // The end is queued at disposal: a read of the history comes after it.
+        await screen.history.read();
+        expect(screen.stored().map((r) => [r.fileName, r.duration, r.syncStatus])).toEqual(plays);
+      },
+    );
   });
 });

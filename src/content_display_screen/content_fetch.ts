@@ -34,6 +34,8 @@ export interface FetchTarget {
   readonly isDisposed: boolean;
   update(changes: PlayerStateChanges): void;
   _playCurrentContent(): void;
+  /** Playback of a new list at index 0: the item playing goes on when the list starts with it. */
+  _playFetchedContent(): Promise<void>;
   /** Cancels the sync, advance and page timers and pauses the video, for a revoked display. */
   stopForRevocation(): Promise<void>;
 }
@@ -87,6 +89,9 @@ export function normaliseDeviceId(id: string): string {
 }
 
 export class ContentFetch {
+  /** The fetch that `_loadCachedContent` started, if it started one. */
+  startedFetch: Promise<void> | null = null;
+
   constructor(private readonly deps: ContentFetchDeps) {}
 
   /** Shows the stored playlist, then starts the fetch when online (not waited for). */
@@ -111,7 +116,7 @@ export class ContentFetch {
       target.update({ isLoading: false });
       return;
     }
-    if (online) void this._fetchContent();
+    if (online) this.startedFetch = this._fetchContent();
   }
 
   async _fetchContent(): Promise<void> {
@@ -176,7 +181,7 @@ export class ContentFetch {
           debugLog(`Error storing content: ${describeError(error)}`);
         }
       }
-      if (playlist.length > 0 && target.currentIndex === 0) target._playCurrentContent();
+      if (playlist.length > 0 && target.currentIndex === 0) await target._playFetchedContent();
     } catch (error) {
       debugLog(`Error fetching content: ${describeError(error)}`);
       target.update({ isLoading: false });

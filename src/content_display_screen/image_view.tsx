@@ -4,7 +4,7 @@ import { useLayoutEffect, useState } from "preact/hooks";
 import type { FileStore } from "../platform/ports";
 import { textSize } from "../ui/text_scale";
 import { debugLog, describeError } from "../utils/debug_log";
-import { readMediaBlob } from "./local_media";
+import { type BoundedImage, loadBoundedImage } from "./bounded_image";
 import type { PreparedImage } from "./next_item_preparer";
 import { BrokenImageIcon, Spinner } from "./player_icons";
 
@@ -41,17 +41,14 @@ export function ImageView({ location, isLocal, files, takePrepared }: ImageViewP
     setFailed(false);
     setSrc(null);
     if (location === "") return;
-    if (!isLocal) {
-      setSrc(location);
-      return;
-    }
     let cancelled = false;
-    let objectUrl: string | null = null;
-    readMediaBlob(files, location).then(
-      (blob) => {
-        if (cancelled) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSrc(objectUrl);
+    let image: BoundedImage | null = null;
+    // Held to the pixel bound, local file or URL alike.
+    loadBoundedImage({ location, isLocal, files }).then(
+      (bounded) => {
+        if (cancelled) return bounded.release();
+        image = bounded;
+        setSrc(bounded.src);
       },
       (error: unknown) => {
         if (cancelled) return;
@@ -61,7 +58,7 @@ export function ImageView({ location, isLocal, files, takePrepared }: ImageViewP
     );
     return () => {
       cancelled = true;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      image?.release();
     };
   }, [location, isLocal, files]);
 

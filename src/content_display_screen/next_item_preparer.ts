@@ -5,8 +5,8 @@
 
 import type { FileStore } from "../platform/ports";
 import { debugLog, describeError } from "../utils/debug_log";
+import { type BoundedImage, loadBoundedImage } from "./bounded_image";
 import { itemIsLocal, itemLocation } from "./content_display_state";
-import { readMediaBlob } from "./local_media";
 import { openPdfDocument, type PreparedPdf, preparePdf } from "./pdf_document";
 import { HtmlVideoPlayer } from "./video_player";
 
@@ -253,29 +253,29 @@ export class NextItemPreparer {
       preparation.release = () => pdf.release();
       settle(pdf.result);
     } else {
-      let objectUrl: string | null = null;
+      let bounded: BoundedImage | null = null;
       let released = false;
       const element = new Image();
       const release = () => {
         released = true;
         element.removeAttribute("src");
-        if (objectUrl) URL.revokeObjectURL(objectUrl);
-        objectUrl = null;
+        bounded?.release();
+        bounded = null;
       };
       preparation.release = release;
       settle(
         (async () => {
-          let src = location;
-          if (isLocal) {
-            const blob = await readMediaBlob(this.files, location);
-            if (released) throw new Error("Released");
-            objectUrl = URL.createObjectURL(blob);
-            src = objectUrl;
+          // Held to the pixel bound before anything decodes it.
+          const image = await loadBoundedImage({ location, isLocal, files: this.files });
+          if (released) {
+            image.release();
+            throw new Error("Released");
           }
-          element.src = src;
+          bounded = image;
+          element.src = image.src;
           await element.decode();
           if (released) throw new Error("Released");
-          preparation.image = { src, element, release };
+          preparation.image = { src: image.src, element, release };
         })(),
       );
     }

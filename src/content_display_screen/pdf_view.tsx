@@ -24,6 +24,8 @@ export interface PdfViewCallbacks {
   onRender(pageCount: number | null): void;
   onPageChanged(pageIndex: number | null, pageCount: number | null): void;
   onError(error: unknown): void;
+  /** The document could not be opened at all (empty, cut short, locked); after `onError`. */
+  onLoadFailed?(error: unknown): void;
 }
 
 interface PageSlot {
@@ -107,7 +109,9 @@ class PdfPages implements PdfViewController {
       if (this.destroyed) return;
       this.callbacks().onRender(document.numPages);
     } catch (error) {
-      if (!this.destroyed && !isCancellation(error)) this.callbacks().onError(error);
+      if (this.destroyed || isCancellation(error)) return;
+      this.callbacks().onError(error);
+      if (!this.document) this.callbacks().onLoadFailed?.(error);
     }
   }
 

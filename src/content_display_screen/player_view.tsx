@@ -26,14 +26,14 @@ export interface PlayerViewProps {
 const layer = { position: "absolute", inset: 0 } as const;
 
 /**
- * The status views take precedence: loading, expired, blocked, then the current item, then no
- * content. The item stays mounted, hidden, under the loading indicator, because the stored
- * playlist keeps playing during a fetch and a video taken out of the page would stop.
+ * The status views take precedence: expired, blocked, then the current item, then no content.
+ * The loading indicator shows only while there is nothing else to show: the stored playlist
+ * that plays during a fetch stays in sight, since its plays are recorded as seen.
  */
 export function PlayerView({ state, files, supportEmail, preparer = null }: PlayerViewProps) {
   const showsItem = !state.isExpired && !state.isBlocked && state.contentList.length > 0;
   let status = null;
-  if (state.isLoading) status = <Spinner />;
+  if (state.isLoading && !showsItem) status = <Spinner />;
   else if (state.isExpired)
     status = <ExpiredMessage contentEndDate={state.contentEndDate} supportEmail={supportEmail} />;
   else if (state.isBlocked) status = <BlockedPlaceholder />;
@@ -46,11 +46,7 @@ export function PlayerView({ state, files, supportEmail, preparer = null }: Play
       style={{ ...layer, background: "#000000", color: "#ffffff", overflow: "hidden" }}
     >
       {showsItem && (
-        <div
-          data-layer="item"
-          style={{ ...layer, visibility: state.isLoading ? "hidden" : "visible" }}
-          aria-hidden={state.isLoading}
-        >
+        <div data-layer="item" style={layer}>
           <CurrentItem state={state} files={files} preparer={preparer} />
         </div>
       )}
@@ -70,14 +66,13 @@ interface CurrentItemProps {
 }
 
 function CurrentItem({ state, files, preparer }: CurrentItemProps) {
-  const list = state.contentList;
-  // Between a list replacement and the next move the index may lie beyond a shorter list.
-  if (state.currentIndex >= list.length) return null;
-  const item = list[state.currentIndex];
+  // The item that plays, also after a new list replaced the one it came from.
+  const item = state.currentItem;
+  if (item === undefined) return null;
   const location = itemLocation(item);
   const isLocal = itemIsLocal(item);
   const kind = state._getContentType(item);
-  const key = `${state.currentIndex}|${kind}|${location}`;
+  const key = state.currentItemKey();
 
   switch (kind) {
     case "video":
@@ -118,11 +113,12 @@ function CurrentItem({ state, files, preparer }: CurrentItemProps) {
           files={files}
           page={state.currentPage}
           takePrepared={() => preparer?.takePdf(item) ?? null}
-          onViewCreated={(controller) => state.onPdfViewCreated(controller)}
+          onViewCreated={(controller) => state.onPdfViewCreated(controller, key)}
           onViewDisposed={(controller) => state.onPdfViewDisposed(controller)}
-          onRender={(count) => state.onPdfRender(count)}
-          onPageChanged={(page, count) => state.onPdfPageChanged(page, count)}
+          onRender={(count) => state.onPdfRender(count, key)}
+          onPageChanged={(page, count) => state.onPdfPageChanged(page, count, key)}
           onError={(error) => state.onPdfError(error)}
+          onLoadFailed={() => state.onPdfLoadFailed(key)}
         />
       );
   }

@@ -15,7 +15,33 @@ export interface PreferenceStore {
   setStringParts?(key: string, parts: readonly string[]): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+
+  // A store may keep a large text as parts that are read and replaced one by one, each with a
+  // small label its owner reads without the part's text. Such a text still reads whole through
+  // `getString`, and a store that offers one of these offers all three.
+
+  /** The parts of the text under key, in order; null when it is not kept in parts. */
+  getParts?(key: string): Promise<readonly StoredPart[] | null>;
+  /** The texts of some of the parts of key, in the order asked for. */
+  readParts?(key: string, ids: readonly number[]): Promise<string[]>;
+  /**
+   * Stores under key the text that is these parts joined, in one durable write: a part given by
+   * its id keeps its stored text, a part given with a text is stored anew, and stored parts not
+   * listed are deleted. Gives the ids of the parts in order.
+   */
+  setParts?(key: string, parts: readonly PartToStore[]): Promise<number[]>;
 }
+
+/** A small JSON value kept beside a part, readable without the part's text. */
+export type PartLabel = unknown;
+
+export interface StoredPart {
+  id: number;
+  /** null when the part was stored without one. */
+  label: PartLabel | null;
+}
+
+export type PartToStore = { id: number; label: PartLabel } | { text: string; label: PartLabel };
 
 /**
  * Files under the application documents directory. Paths are "/"-separated and absolute

@@ -1,7 +1,7 @@
 import type { AppConfig } from "../config/app_config";
 import type { Clock, HttpClient, InternetProbe, PreferenceStore } from "../platform/ports";
 import { debugLog, describeError } from "../utils/debug_log";
-import { formatLocalTime, parseEventDate, parseIso8601 } from "../utils/iso_date";
+import { formatLocalTime, parseEventDate } from "../utils/iso_date";
 import {
   isAbsent,
   isJsonObject,
@@ -15,6 +15,7 @@ import {
 } from "../utils/loose_json";
 import { parseOrderedObject, stringifyOrdered } from "../utils/ordered_json";
 import { ConnectivityService } from "./connectivity_service";
+import { Slicer } from "./play_tracking/history_blocks";
 import { PENDING_PLAY_HISTORY_KEY, type PlayHistory } from "./play_tracking/play_history";
 import {
   buildOpenRecord,
@@ -92,8 +93,6 @@ export class PlayTrackingService implements PlayTracker {
   readonly connectivityService: ConnectivityService;
   resolveCache: Map<string, ResolvedIdentifiers> | null = null;
   schedulerCache: Map<string, unknown> | null = null;
-  private readonly startTimes = new WeakMap<JsonObject, number | null>();
-  private readonly oldestStarts = new WeakMap<readonly JsonObject[], number>();
 
   constructor(private readonly deps: PlayTrackingDeps) {
     this.connectivityService = new ConnectivityService(deps.internetProbe);
@@ -194,11 +193,10 @@ export class PlayTrackingService implements PlayTracker {
     record: PlayRecord | (() => Promise<PlayRecord>),
   ): Promise<PlayRecord | null> {
     try {
-      return await this.deps.history.update(async (records) => {
-        const built = typeof record === "function" ? await record() : record;
-        records.push(built as unknown as JsonObject);
-        return { write: records, result: built };
-      });
+      const build = typeof record === "function" ? record : async () => record;
+      return (await this.deps.history.append(
+        async () => (await build()) as unknown as JsonObject,
+      )) as unknown as PlayRecord;
     } catch (error) {
       debugLog(`Error storing play data locally: ${describeError(error)}`);
       return null;
@@ -207,35 +205,31 @@ export class PlayTrackingService implements PlayTracker {
 
   async _updatePlayDataLocally(end: PlayEndData): Promise<void> {
     try {
-      await this.deps.history.update((records, stored) => {
-        if (!stored) return { write: null, result: undefined };
-        const index = records.findLastIndex(
-          (record) =>
-            isOpen(record) &&
-            (end.sessionId === undefined
-              ? record.activationCode === end.activationCode && record.fileName === end.fileName
-              : record.sessionId === end.sessionId),
+      const { replaced, stored } = await this.deps.history.replaceNewest(
+        { open: true },
+        (record) =>
+          isOpen(record) &&
+          (end.sessionId === undefined
+            ? record.activationCode === end.activationCode && record.fileName === end.fileName
+            : record.sessionId === end.sessionId),
+        (match) => ({
+          ...match,
+          endTime: end.endTime,
+          duration: end.duration,
+          eventSchedulerId: end.eventSchedulerId ?? match.eventSchedulerId,
+          mediaId: end.mediaId ?? match.mediaId,
+          contentName: end.contentName ?? match.contentName,
+          isPending: true,
+          syncStatus: "ready",
+        }),
+      );
+      if (replaced) {
+        debugLog(
+          `✅ Updated play session: ${end.fileName} - Complete with ${end.duration}s duration`,
         );
-        const match = records[index];
-        if (match) {
-          records[index] = {
-            ...match,
-            endTime: end.endTime,
-            duration: end.duration,
-            eventSchedulerId: end.eventSchedulerId ?? match.eventSchedulerId,
-            mediaId: end.mediaId ?? match.mediaId,
-            contentName: end.contentName ?? match.contentName,
-            isPending: true,
-            syncStatus: "ready",
-          };
-          debugLog(
-            `✅ Updated play session: ${end.fileName} - Complete with ${end.duration}s duration`,
-          );
-        } else {
-          debugLog(`⚠️ No matching play log found to update for ${end.fileName}`);
-        }
-        return { write: records, result: undefined };
-      });
+      } else if (stored) {
+        debugLog(`⚠️ No matching play log found to update for ${end.fileName}`);
+      }
     } catch (error) {
       debugLog(`Error updating play data locally: ${describeError(error)}`);
     }
@@ -263,15 +257,15 @@ export class PlayTrackingService implements PlayTracker {
    */
   async _cleanupDuplicateEntries(records: JsonObject[]): Promise<JsonObject[]> {
     try {
-      const kept = uniqueComplete(records, false);
+      const kept = await uniqueComplete(records, false);
       const unreadable = records.filter((r) => !isOpen(r) && hasUnreadableDuration(r)).length;
       if (unreadable > 0)
         debugLog(
           `⚠️ Kept ${unreadable} play records whose duration is not a number out of the list`,
         );
       if (kept.length < records.length) {
-        await this.deps.history.update((current) => {
-          const survivors = uniqueComplete(current, true);
+        await this.deps.history.update(async (current) => {
+          const survivors = await uniqueComplete(current, true);
           return { write: survivors.length < current.length ? survivors : null, result: undefined };
         });
         debugLog(
@@ -288,26 +282,10 @@ export class PlayTrackingService implements PlayTracker {
   /** Drops every record started 7 whole days ago or earlier. */
   async cleanupOldCachedData(): Promise<void> {
     try {
-      await this.deps.history.update((records, stored, runs) => {
-        if (!stored) return { write: null, result: undefined };
-        // Whole days elapsed below 7 is the same as a start after this moment.
-        const cutoff = Number(this.deps.clock.nowMicros()) - AGE_OUT_MICROS;
-        // Groups whose oldest start is recent are kept whole without looking at their records.
-        const kept: JsonObject[] = [];
-        for (const run of runs) {
-          if (this._oldestStart(run) > cutoff) {
-            for (const record of run) kept.push(record);
-            continue;
-          }
-          for (const record of run) {
-            const start = this._startMicros(record);
-            if (start === null || start > cutoff) kept.push(record);
-          }
-        }
-        const dropped = records.length - kept.length;
-        if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
-        return { write: dropped > 0 ? kept : null, result: undefined };
-      });
+      // Whole days elapsed below 7 is the same as a start after this moment.
+      const cutoff = Number(this.deps.clock.nowMicros()) - AGE_OUT_MICROS;
+      const dropped = await this.deps.history.dropStartedBy(cutoff);
+      if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
     } catch (error) {
       debugLog(`Error cleaning up cached data: ${describeError(error)}`);
     }
@@ -342,9 +320,10 @@ export class PlayTrackingService implements PlayTracker {
   private async _uploadRun(): Promise<void> {
     try {
       if (!(await this.connectivityService.hasInternetConnection())) return;
-      const { records, stored } = await this.deps.history.read();
-      if (!stored || records.length === 0) return;
-      debugLog(`📤 🤖 AUTOMATIC SERVER UPLOAD - Processing ${records.length} log entries`);
+      // Only the blocks that hold pending records are read.
+      const { records, stored, total } = await this.deps.history.read({ pendingOnly: true });
+      if (!stored || total === 0) return;
+      debugLog(`📤 🤖 AUTOMATIC SERVER UPLOAD - Processing ${total} log entries`);
       const eligible = records.filter((record) => {
         if (!isAbsent(record.isPending) && typeof record.isPending !== "boolean") {
           throw new TypeError(
@@ -371,6 +350,7 @@ export class PlayTrackingService implements PlayTracker {
         const sent = await this._sendCompletePlayData(record);
         const playId = record.playId === original.playId ? {} : { playId: record.playId };
         const startTime = keyPart(record.startTime);
+        const rawStartTime = record.startTime;
         if (sent) {
           uploaded++;
           debugLog(`✅ Successfully synced single session: ${textForm(record.fileName)}`);
@@ -378,6 +358,7 @@ export class PlayTrackingService implements PlayTracker {
             delivered.add(key);
             unsaved.set(key, {
               startTime,
+              rawStartTime,
               changes: {
                 ...playId,
                 isPending: false,
@@ -390,7 +371,11 @@ export class PlayTrackingService implements PlayTracker {
         } else {
           debugLog(`❌ Failed to sync: ${textForm(record.fileName)}`);
           if (!delivered.has(key))
-            unsaved.set(key, { startTime, changes: { ...playId, syncStatus: "failed" } });
+            unsaved.set(key, {
+              startTime,
+              rawStartTime,
+              changes: { ...playId, syncStatus: "failed" },
+            });
         }
       }
 
@@ -411,19 +396,17 @@ export class PlayTrackingService implements PlayTracker {
     if (outcomes.size === 0) return;
     // Only records starting when a sent one started can share its key.
     const starts = new Set([...outcomes.values()].map((outcome) => outcome.startTime));
-    await this.deps.history.update((current) => {
-      let changed = false;
-      const next = current.map((record) => {
+    await this.deps.history.replaceAt(
+      [...outcomes.values()].map((outcome) => outcome.rawStartTime),
+      (record) => {
         if (!starts.has(keyPart(record.startTime))) return record;
         const outcome = outcomes.get(playKey(record));
         if (!outcome) return record;
         // A failure never takes back a delivery stored in the meantime.
         if (outcome.changes.syncStatus === "failed" && record.isPending === false) return record;
-        changed = true;
         return { ...record, ...outcome.changes };
-      });
-      return { write: changed ? next : null, result: undefined };
-    });
+      },
+    );
     outcomes.clear();
   }
 
@@ -778,31 +761,6 @@ export class PlayTrackingService implements PlayTracker {
 
   // ---- helpers ----
 
-  /** The oldest readable start of a group of records (infinity when none reads as a date). */
-  private _oldestStart(run: readonly JsonObject[]): number {
-    let oldest = this.oldestStarts.get(run);
-    if (oldest === undefined) {
-      oldest = Number.POSITIVE_INFINITY;
-      for (const record of run) oldest = Math.min(oldest, this._startMicros(record) ?? oldest);
-      this.oldestStarts.set(run, oldest);
-    }
-    return oldest;
-  }
-
-  /** A record's start as microseconds, null when it has none that reads as a date. */
-  private _startMicros(record: JsonObject): number | null {
-    // Stored records do not change, so each start is read once however often the age-out runs.
-    let start = this.startTimes.get(record);
-    if (start === undefined) {
-      start = isAbsent(record.startTime)
-        ? null
-        : Number(parseIso8601(textForm(record.startTime))?.epochMicros ?? Number.NaN);
-      if (Number.isNaN(start)) start = null;
-      this.startTimes.set(record, start);
-    }
-    return start;
-  }
-
   _localNow(): string {
     return formatLocalTime(this.deps.clock.nowMicros());
   }
@@ -832,17 +790,12 @@ export class PlayTrackingService implements PlayTracker {
     ids: { activationCodeId: number; screenId: number },
   ): Promise<void> {
     try {
-      await this.deps.history.update((records) => {
-        // The play started moments ago: look from the newest end.
-        const index = records.findLastIndex(
-          (stored) =>
-            stored.sessionId === record.sessionId && stored.startTime === record.startTime,
-        );
-        const stored = records[index];
-        if (!stored) return { write: null, result: undefined };
-        records[index] = withResolvedIdentity(stored, resolved, ids);
-        return { write: records, result: undefined };
-      });
+      // The play started moments ago: looked for from the newest end, where it started.
+      await this.deps.history.replaceNewest(
+        { startTime: record.startTime },
+        (stored) => stored.sessionId === record.sessionId && stored.startTime === record.startTime,
+        (stored) => withResolvedIdentity(stored, resolved, ids),
+      );
     } catch (error) {
       debugLog(`Error storing play data locally: ${describeError(error)}`);
     }
@@ -853,6 +806,8 @@ export class PlayTrackingService implements PlayTracker {
 interface UploadOutcome {
   /** The key's start time, as it stands in the key. */
   startTime: string;
+  /** The start time as stored, by which the history finds the blocks that can hold the key. */
+  rawStartTime: unknown;
   changes: JsonObject;
 }
 
@@ -904,20 +859,27 @@ function isWithinDateWindow(scheduler: JsonObject, now: bigint): boolean {
 
 /**
  * The complete records of positive length, the first of each play key, in stored order; open
- * records are dropped too, or kept when `keepOpen` (as the stored history keeps them).
+ * records are dropped too, or kept when `keepOpen` (as the stored history keeps them). A long
+ * history is walked in slices, with other work let in between.
  */
-function uniqueComplete(records: JsonObject[], keepOpen: boolean): JsonObject[] {
+async function uniqueComplete(records: JsonObject[], keepOpen: boolean): Promise<JsonObject[]> {
   const seen = new Set<string>();
-  return records.filter((record) => {
-    if (isOpen(record)) return keepOpen;
+  const kept: JsonObject[] = [];
+  const slicer = new Slicer();
+  for (const [i, record] of records.entries()) {
+    if (i % 1024 === 1023) await slicer.pause();
     // A length that cannot be read is no reason to throw a play away: it stays stored.
-    if (hasUnreadableDuration(record)) return keepOpen;
-    if (!(durationOf(record) > 0)) return false;
+    if (isOpen(record) || hasUnreadableDuration(record)) {
+      if (keepOpen) kept.push(record);
+      continue;
+    }
+    if (!(durationOf(record) > 0)) continue;
     const key = playKey(record);
-    if (seen.has(key)) return false;
+    if (seen.has(key)) continue;
     seen.add(key);
-    return true;
-  });
+    kept.push(record);
+  }
+  return kept;
 }
 
 function hasUnreadableDuration(record: JsonObject): boolean {

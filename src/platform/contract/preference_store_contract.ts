@@ -68,5 +68,46 @@ export function describePreferenceStoreContract(
       await store.setString("pending_play_history", "[]");
       expect(await (await reopen()).getString("pending_play_history")).toBe("[]");
     });
+
+    it("keeps a text in labelled parts: read whole or by part, kept, replaced and deleted", async () => {
+      const { store, reopen } = await open();
+      if (!store.getParts || !store.readParts || !store.setParts) return;
+      const big = "x".repeat(300_000);
+      const ids = await store.setParts("pending_play_history", [
+        { text: `[${big}`, label: { n: 1 } },
+        { text: ",2", label: { n: 2 } },
+        { text: "]", label: "end" },
+      ]);
+      expect(ids).toHaveLength(3);
+      // The first part stays as stored, the second is replaced, the closing part kept.
+      const next = store.setParts("pending_play_history", [
+        { id: ids[0] as number, label: { n: 1 } },
+        { text: ",3", label: { n: 3 } },
+        { id: ids[2] as number, label: "end" },
+      ]);
+      // Seen at once, before the write has landed.
+      expect(await store.getString("pending_play_history")).toBe(`[${big},3]`);
+      const after = await next;
+      expect(after[0]).toBe(ids[0]);
+      expect(after[1]).not.toBe(ids[1]);
+
+      const again = await reopen();
+      const parts = await again.getParts?.("pending_play_history");
+      expect(parts?.map((part) => part.label)).toEqual([{ n: 1 }, { n: 3 }, "end"]);
+      expect(
+        await again.readParts?.("pending_play_history", [after[2], after[1]] as number[]),
+      ).toEqual(["]", ",3"]);
+      expect(await again.getString("pending_play_history")).toBe(`[${big},3]`);
+      await expect(again.getInt("pending_play_history")).rejects.toThrow(TypeError);
+
+      // Written whole again, the text is no longer in labelled parts; removed, it is gone.
+      await again.setString("pending_play_history", "[]");
+      expect(await again.getParts?.("pending_play_history")).toBeNull();
+      await again.setParts?.("pending_play_history", [{ text: "[]", label: "end" }]);
+      await again.remove("pending_play_history");
+      const last = await reopen();
+      expect(await last.getParts?.("pending_play_history")).toBeNull();
+      expect(await last.getString("pending_play_history")).toBeNull();
+    });
   });
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { describeFileStoreContract } from "../contract/file_store_contract";
 import { describePreferenceStoreContract } from "../contract/preference_store_contract";
 import { openQuelvaneDb } from "./indexed_db";
@@ -36,38 +36,47 @@ describe("IndexedDB store with large texts", () => {
   const history = (from: number, to: number) =>
     `[${Array.from({ length: to - from }, (_, i) => record(from + i)).join(",")}]`;
 
-  async function storedChunks(db: Awaited<ReturnType<typeof openQuelvaneDb>>) {
-    return new Map((await db.getAllKeys("chunks")).map((id, i) => [id, i]));
-  }
-
-  it("keeps a large text whole across reopens while each write stores only what changed", async () => {
+  it("keeps a large text whole across reopens and leaves no chunk behind", async () => {
     const { db, reopenDb } = await freshDb();
     const store = await IndexedDbPreferenceStore.open(db);
     await store.setString("pending_play_history", history(0, 4_000));
-    const before = await storedChunks(db);
-    expect(before.size).toBeGreaterThan(5);
-
-    // A play added at the end and the oldest aged out: a chunk or two change, the rest stay.
-    await store.setString("pending_play_history", history(0, 4_001));
+    expect(await db.count("chunks")).toBeGreaterThan(5);
     await store.setString("pending_play_history", history(1, 4_001));
-    const after = await storedChunks(db);
-    const kept = [...after.keys()].filter((id) => before.has(id)).length;
-    expect(kept).toBeGreaterThanOrEqual(before.size - 2);
 
     const reopened = await IndexedDbPreferenceStore.open(await reopenDb());
     expect(await reopened.getString("pending_play_history")).toBe(history(1, 4_001));
 
     // Back to a small text, and then gone: no chunk is left behind.
     await reopened.setString("pending_play_history", "[]");
-    expect((await storedChunks(db)).size).toBe(0);
+    expect(await db.count("chunks")).toBe(0);
     await reopened.setString("pending_play_history", history(0, 4_000));
     await reopened.remove("pending_play_history");
-    expect((await storedChunks(db)).size).toBe(0);
+    expect(await db.count("chunks")).toBe(0);
     expect(
       await (await IndexedDbPreferenceStore.open(await reopenDb())).getString(
         "pending_play_history",
       ),
     ).toBeNull();
+  });
+
+  it("opens without reading the chunks, and a write of parts stores only the new ones", async () => {
+    const { db, reopenDb } = await freshDb();
+    const store = await IndexedDbPreferenceStore.open(db);
+    const parts = Array.from({ length: 50 }, (_, i) => ({ text: `,${record(i)}`, label: i }));
+    const ids = await store.setParts("pending_play_history", parts);
+    const reopened = await IndexedDbPreferenceStore.open(await reopenDb());
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const get = vi.spyOn(IDBObjectStore.prototype, "get");
+    await reopened.setParts("pending_play_history", [
+      ...ids.slice(1).map((id, i) => ({ id, label: i + 1 })),
+      { text: `,${record(50)}`, label: 50 },
+    ]);
+    // The new part and the entry listing the parts; nothing read.
+    expect(put).toHaveBeenCalledTimes(2);
+    expect(get).not.toHaveBeenCalled();
+    put.mockRestore();
+    get.mockRestore();
+    expect(await db.count("chunks")).toBe(50);
   });
 });
 
