@@ -27,21 +27,23 @@ export const DEFAULT_CONNECTION_BOUNDS: ConnectionBounds = {
   keepAliveTimeoutMs: 5_000,
 };
 
-/** Options of `http.createServer` that carry the bounds. */
-export function serverOptions(bounds: ConnectionBounds) {
+/** The bounds as Fastify's options (which set the server's time-outs, its own defaults else). */
+export function fastifyOptions(bounds: ConnectionBounds) {
   return {
-    headersTimeout: bounds.headersTimeoutMs,
-    requestTimeout: bounds.requestTimeoutMs,
+    connectionTimeout: bounds.idleTimeoutMs,
     keepAliveTimeout: bounds.keepAliveTimeoutMs,
-    // How often Node looks for requests past their time-outs.
-    connectionsCheckingInterval: Math.max(250, Math.min(bounds.headersTimeoutMs / 4, 5_000)),
+    requestTimeout: bounds.requestTimeoutMs,
+    http: {
+      headersTimeout: bounds.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs.
+      connectionsCheckingInterval: Math.max(250, Math.min(bounds.headersTimeoutMs / 4, 5_000)),
+    },
   };
 }
 
 /** Applies the caps to a server; file downloads in progress count as open connections. */
 export function boundConnections(server: Server, bounds: ConnectionBounds): void {
   server.maxConnections = bounds.maxConnections;
-  server.timeout = bounds.idleTimeoutMs;
   const perAddress = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";

@@ -405,6 +405,37 @@ describe("server bounds", () => {
     }
   });
 
+  it("ends a request whose body trickles in past the request time-out", async () => {
+    const bounded = await startTestService({
+      connections: { headersTimeoutMs: 500, requestTimeoutMs: 1000 },
+    });
+    const { port } = new URL(bounded.url);
+    const socket = connect({ host: "127.0.0.1", port: Number(port), localAddress: ATTACKER });
+    try {
+      const answered = new Promise<string>((done) => {
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk;
+        });
+        socket.on("close", () => done(text));
+        socket.on("error", () => {});
+      });
+      socket.write(
+        "POST /api/ActivationCodeAccess/StartPlay HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+      );
+      const drip = setInterval(() => socket.writable && socket.write(" "), 100);
+      const started = Date.now();
+      const text = await answered;
+      clearInterval(drip);
+      expect(text).toMatch(/^HTTP\/1\.1 408/);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(bounded.plays.list().plays).toEqual([]);
+    } finally {
+      socket.destroy();
+      await bounded.stop();
+    }
+  });
+
   it("wrote no stack trace to the log for any of the bad input above", () => {
     expect(lines.filter((line) => /\n\s+at |Error answering/.test(line))).toEqual([]);
   });

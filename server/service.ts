@@ -13,7 +13,7 @@ import {
   boundConnections,
   type ConnectionBounds,
   DEFAULT_CONNECTION_BOUNDS,
-  serverOptions,
+  fastifyOptions,
 } from "./connections";
 import { HttpError, notFound } from "./errors";
 import { parseJsonText } from "./fields";
@@ -108,7 +108,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
 
   const app = Fastify({
     logger: false,
-    http: serverOptions(bounds),
+    ...fastifyOptions(bounds),
     bodyLimit: options.maxJsonBytes ?? 64 * 1024,
     routerOptions: { maxParamLength: 2048 },
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
