@@ -170,6 +170,35 @@ describe("managing content over the admin routes", () => {
     expect(await readdir(join(svc.dataDir, "files"))).toHaveLength(0);
   });
 
+  it("takes a file from a multipart form, as a browser sends it, within the upload limit", async () => {
+    const post = (name: string, size: number) => {
+      const form = new FormData();
+      form.append("file", new Blob([new Uint8Array(size).fill(7)]), name);
+      return svc.call("/api/admin/files", {
+        method: "POST",
+        headers: { Authorization: `Bearer ${TOKEN}` },
+        body: form,
+      });
+    };
+    const created = await post("Form Photo.webp", 100);
+    expect(created.status).toBe(201);
+    expect(await created.json()).toMatchObject({
+      fileName: "Form Photo.webp",
+      mimeType: "image/webp",
+      fileSizeBytes: 100,
+    });
+    const files = (await admin("GET", "/files")).body.length;
+    for (const [name, size, status] of [
+      ["page.html", 10, 415],
+      ["huge.webp", 4096, 413],
+    ] as const) {
+      const refused = await post(name, size);
+      expect(refused.status, name).toBe(status);
+    }
+    expect((await admin("GET", "/files")).body).toHaveLength(files);
+    expect(await readdir(join(svc.dataDir, "tmp"))).toEqual([]);
+  });
+
   it("blocks, unblocks, revokes, rebinds and expires a code as Resolve and Resolve2 show", async () => {
     await admin("POST", "/codes", { code: "STATE-1" });
     const enroll = (device: string) =>

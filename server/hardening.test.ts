@@ -92,6 +92,21 @@ describe("uploaded files are inert", () => {
     expect(svc.store.listFiles()).toHaveLength(before);
   });
 
+  it.each([
+    ["page.html", "text/html"],
+    ["page.svg", "text/html"],
+    ["image.jpg", "application/xhtml+xml"],
+  ])("refuses the upload of %s as %s over HTTP with 415", async (fileName, type) => {
+    const before = svc.store.listFiles().length;
+    const answer = await callFrom(
+      ATTACKER,
+      `${svc.url}/api/admin/files?fileName=${fileName}&contentType=${encodeURIComponent(type)}`,
+      { method: "POST", headers: { Authorization: `Bearer ${TOKEN}` }, body: "<script>" },
+    );
+    expect(answer.status).toBe(415);
+    expect(svc.store.listFiles()).toHaveLength(before);
+  });
+
   it("serves an SVG sandboxed and unsniffed, and a file of another type as a download", async () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
     await svc.store.importFile({ fileName: "logo.svg" }, Readable.from([Buffer.from(svg)]));

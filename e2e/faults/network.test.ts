@@ -114,6 +114,11 @@ interface Phase {
   before?: () => Promise<void>;
   /** The line the player owes the fault, after the restart. */
   line?: (text: string) => boolean;
+  /**
+   * A line that must follow as well before the next phase: where the content fetch goes on
+   * beside the fault, its end, so that the next phase starts from the cache the service gave.
+   */
+  settled?: (text: string) => boolean;
   lineTimeout?: number;
   /** Whether the short form, too, waits for the loop to move on (where the fault could stop it). */
   mayStall?: boolean;
@@ -149,6 +154,7 @@ const PHASES: Phase[] = [
     name: "StartPlay accepted, EndPlay fails",
     faults: [["endPlay", { kind: "status", status: 500 }]],
     line: startsWith("❌ EndPlay failed, but PlayId was obtained"),
+    settled: startsWith("💾 Stored 3 content items"),
     lineTimeout: 45_000,
   },
   {
@@ -180,6 +186,7 @@ describe("network faults at the service", () => {
       try {
         const splashAt = await restart();
         if (phase.line) await waitForLine(phase.line, splashAt, phase.lineTimeout ?? 20_000);
+        if (phase.settled) await waitForLine(phase.settled, splashAt, phase.lineTimeout ?? 20_000);
         if (LONG || phase.mayStall) await keepsPlaying(Date.now());
         problems.push(...(await mediaProblems()).map((p) => `${phase.name}: ${p}`));
         results[phase.name] = "kept playing";
