@@ -1,9 +1,11 @@
 // Transition gaps, timeline accuracy and memory of the playing player, side by side with a bare
 // loop over the same items on the same timeline.
 
+import { mkdir, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { storePreferences } from "../e2e/support/browser";
+import { readStoredText, storePreferences } from "../e2e/support/browser";
+import { analyse, frameRows, record } from "./frames";
 import {
   EventLog,
   type MemorySample,
@@ -34,12 +36,20 @@ interface Item {
   contentType: string;
   /** Due time on the timeline, ms; videos get theirs from the browser. */
   nominalMs: number;
+  pages?: number;
 }
 
 const ITEMS: Item[] = [
   { file: "slide.png", dir: E2E, kind: "image", contentType: "image/png", nominalMs: 10_000 },
   { file: "slide_b.png", dir: OWN, kind: "image", contentType: "image/png", nominalMs: 10_000 },
-  { file: "one_page.pdf", dir: OWN, kind: "pdf", contentType: "application/pdf", nominalMs: 7_000 },
+  {
+    file: "one_page.pdf",
+    dir: OWN,
+    kind: "pdf",
+    contentType: "application/pdf",
+    nominalMs: 7_000,
+    pages: 1,
+  },
   { file: "clip.webm", dir: E2E, kind: "video", contentType: "video/webm", nominalMs: 0 },
   { file: "clip_b.webm", dir: OWN, kind: "video", contentType: "video/webm", nominalMs: 0 },
   {
@@ -48,6 +58,7 @@ const ITEMS: Item[] = [
     kind: "pdf",
     contentType: "application/pdf",
     nominalMs: 13_000,
+    pages: 3,
   },
 ];
 
@@ -78,7 +89,13 @@ interface Run {
   items: Item[];
 }
 
-async function open(browser: Browser, origin: string, target: "player" | "bare"): Promise<Run> {
+/** A page playing the items: on Playwright's clock, or in real time throughout. */
+async function open(
+  browser: Browser,
+  origin: string,
+  target: "player" | "bare",
+  realTime = false,
+): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEW });
   const events = await EventLog.attach(context);
   const page = await context.newPage();
@@ -105,18 +122,23 @@ async function open(browser: Browser, origin: string, target: "player" | "bare")
 
   // Offline: the stored playlist plays and nothing is fetched or uploaded.
   await page.route("**/api/**", (route) => route.abort());
-  await page.clock.install({ time: T0 });
+  if (!realTime) await page.clock.install({ time: T0 });
   if (target === "player") {
-    await page.clock.pauseAt(T0 + 1_000);
-    await page.goto(origin);
-    await page.locator('[data-screen="SplashScreen"]').waitFor();
-    await page.clock.runFor(4_100);
-    await page.clock.resume();
+    if (realTime) {
+      await page.goto(origin);
+    } else {
+      await page.clock.pauseAt(T0 + 1_000);
+      await page.goto(origin);
+      await page.locator('[data-screen="SplashScreen"]').waitFor();
+      await page.clock.runFor(4_100);
+      await page.clock.resume();
+    }
   } else {
     const bare = items.map((item) => ({
       kind: item.kind,
       path: `${MEDIA_DIR}/${item.file}`,
       ...(item.kind === "video" ? {} : { durationMs: item.nominalMs }),
+      ...(item.pages ? { pages: item.pages } : {}),
     }));
     await page.goto(`${origin}/bench/bare.html?items=${encodeURIComponent(JSON.stringify(bare))}`);
   }
@@ -213,6 +235,8 @@ interface Timeline {
   drift: number;
   /** The same, over the images and PDFs alone: what the player adds to timers it owns. */
   stillDrift: number;
+  /** Each image's and PDF's own share of it. */
+  stillErrors: number[];
   items: number;
 }
 
@@ -223,6 +247,7 @@ function timeline(run: Run, count: number): Timeline {
   const onScreen = new Map<string, number[]>();
   let expected = 0;
   let stillDrift = 0;
+  const stillErrors: number[] = [];
   for (let k = 0; k + 1 < starts.length; k++) {
     const a = starts[k] as PageEvent;
     const b = starts[k + 1] as PageEvent;
@@ -232,7 +257,10 @@ function timeline(run: Run, count: number): Timeline {
     const name =
       item.kind === "pdf" ? `pdf ${item.nominalMs === 7_000 ? "1 page" : "3 pages"}` : item.kind;
     errors.set(name, [...(errors.get(name) ?? []), b.fake - a.fake - due]);
-    if (item.kind !== "video") stillDrift += b.fake - a.fake - due;
+    if (item.kind !== "video") {
+      stillDrift += b.fake - a.fake - due;
+      stillErrors.push(b.fake - a.fake - due);
+    }
     const firstPaint = (from: PageEvent) => {
       const at = events.events.indexOf(from);
       const end = lastIndex(events, at, (e) => e.type === "end");
@@ -245,7 +273,30 @@ function timeline(run: Run, count: number): Timeline {
   const first = starts[0];
   const last = starts[starts.length - 1];
   const drift = first && last ? last.fake - first.fake - expected : Number.NaN;
-  return { errors, onScreen, drift, stillDrift, items: starts.length - 1 };
+  return { errors, onScreen, drift, stillDrift, stillErrors, items: starts.length - 1 };
+}
+
+/**
+ * Memory, with the heap the play history holds told apart: the stored history read back and held
+ * in the page as the tracker holds it (its records parsed, and its text) shows what it costs.
+ */
+async function memoryBesideHistory(cdp: CDPSession, page: Page): Promise<MemorySample> {
+  const sample = await memorySample(cdp, page);
+  const heapNow = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 2 ** 20;
+  };
+  const text = (await readStoredText(page, "pending_play_history")) ?? "[]";
+  const before = await heapNow();
+  await page.evaluate((t) => {
+    (globalThis as unknown as { __benchHistory: unknown }).__benchHistory = [JSON.parse(t), t];
+  }, text);
+  const historyMB = Math.max(0, (await heapNow()) - before);
+  await page.evaluate(() => {
+    delete (globalThis as unknown as { __benchHistory?: unknown }).__benchHistory;
+  });
+  return { ...sample, historyMB, ownHeapMB: sample.heapMB - historyMB };
 }
 
 export interface PlaybackResult {
@@ -256,9 +307,42 @@ export interface PlaybackResult {
 export async function playbackBenchmarks(
   browser: Browser,
   origin: string,
-  options: { timelineItems: number; bareItems: number; memoryItems: number },
+  options: {
+    timelineItems: number;
+    bareItems: number;
+    memoryItems: number;
+    /** Loops of the playlist watched frame by frame in real time. */
+    realTimeLoops: number;
+  },
   progress: (line: string) => void,
 ): Promise<PlaybackResult> {
+  // Real time, the player and the bare loop side by side, so that both see the same machine.
+  const loopMs = ITEMS.reduce((sum, item) => sum + item.nominalMs + PAUSE_MS, 0) + 5_000;
+  progress(
+    `real time: ${options.realTimeLoops} loops of ${ITEMS.length} items, player and bare loop side by side (about ${Math.ceil((loopMs * options.realTimeLoops) / 60_000)} min)`,
+  );
+  const [livePlayer, liveBare] = await Promise.all([
+    open(browser, origin, "player", true),
+    open(browser, origin, "bare", true),
+  ]);
+  const starts = options.realTimeLoops * ITEMS.length + 1;
+  const timeout = (loopMs + 20_000) * options.realTimeLoops + 60_000;
+  const framesItems = (run: Run) =>
+    run.items.map((item) => ({ kind: item.kind, path: `${MEDIA_DIR}/${item.file}` }));
+  const [playerRecording, bareRecording] = await Promise.all([
+    record({ ...livePlayer, items: framesItems(livePlayer) }, starts, timeout),
+    record({ ...liveBare, items: framesItems(liveBare) }, starts, timeout),
+  ]);
+  await Promise.all([livePlayer.context.close(), liveBare.context.close()]);
+  // Every frame, to look into a figure afterwards.
+  await mkdir(resolve("bench/results"), { recursive: true });
+  await writeFile(
+    resolve("bench/results/frames.json"),
+    JSON.stringify({ player: playerRecording, bare: bareRecording }),
+  );
+  const playerFrames = analyse(playerRecording, framesItems(livePlayer));
+  const bareFrames = analyse(bareRecording, framesItems(liveBare));
+
   // The bare loop first: its figures are the floor of the player's.
   progress(`bare loop: ${options.bareItems} items`);
   const bare = await open(browser, origin, "bare");
@@ -283,7 +367,7 @@ export async function playbackBenchmarks(
           : played > options.memoryItems - 2 * L && played <= options.memoryItems
             ? "long"
             : null;
-    if (bucket) memory[bucket]?.push(await memorySample(player.cdp, player.page));
+    if (bucket) memory[bucket]?.push(await memoryBesideHistory(player.cdp, player.page));
   };
   const cursor = await drive(player, {
     count: options.timelineItems + 1,
@@ -306,26 +390,15 @@ export async function playbackBenchmarks(
   });
   await player.context.close();
 
-  const rows: Row[] = [];
-  const group1 = "1. transition gap: item's end → next item's first painted frame (pause 100 ms)";
+  const rows: Row[] = frameRows(playerFrames, bareFrames, options.realTimeLoops);
+  const group1 =
+    "1. transition gap on the sped-up clock: item's end → next item's first painted frame (drawn at the move)";
   for (const [name, gaps] of playerTransitions.gaps) {
     rows.push(
       row(group1, name, "ms", gaps, {
         label: "bare loop",
         samples: bareTransitions.gaps.get(name) ?? [],
       }),
-    );
-    rows.push(
-      row(
-        group1,
-        `${name}, beyond the pause`,
-        "ms",
-        gaps.map((g) => g - PAUSE_MS),
-        {
-          label: "bare loop",
-          samples: (bareTransitions.gaps.get(name) ?? []).map((g) => g - PAUSE_MS),
-        },
-      ),
     );
   }
   const group2 = `2. timeline: time from start to next start minus due time and pause, ${playerTimeline.items} items`;
@@ -353,11 +426,18 @@ export async function playbackBenchmarks(
     }),
     row(
       group2,
-      "drift over 100 items, images and PDFs only",
+      "drift over 100 images and PDFs",
       "ms",
-      [perHundred(playerTimeline, playerTimeline.stillDrift)],
-      { label: "bare loop", samples: [perHundred(bareTimeline, bareTimeline.stillDrift)] },
+      [(playerTimeline.stillDrift * 100) / Math.max(1, playerTimeline.stillErrors.length)],
+      {
+        label: "bare loop",
+        samples: [(bareTimeline.stillDrift * 100) / Math.max(1, bareTimeline.stillErrors.length)],
+      },
     ),
+    row(group2, "drift per image or PDF", "ms", playerTimeline.stillErrors, {
+      label: "bare loop",
+      samples: bareTimeline.stillErrors,
+    }),
   );
 
   const group3 = "3. memory after a full collection (baseline: the player after its first items)";
@@ -369,10 +449,13 @@ export async function playbackBenchmarks(
     const samples = memory[bucket] ?? [];
     const figures: [keyof MemorySample, string, string][] = [
       ["heapMB", "JS heap", "MB"],
+      ["historyMB", "of which the play history (its records and text)", "MB"],
+      ["ownHeapMB", "JS heap less the play history", "MB"],
       ["domNodes", "DOM nodes", "nodes"],
       ["listeners", "event listeners", "count"],
       ["videoElements", "video elements alive", "count"],
       ["videosInDocument", "video elements in the page", "count"],
+      ["images", "image elements alive", "count"],
       ["canvases", "canvases alive", "count"],
       ["objectUrls", "object URLs not revoked", "count"],
     ];
@@ -382,10 +465,10 @@ export async function playbackBenchmarks(
           group3,
           `${name}, ${label}`,
           unit,
-          samples.map((s) => s[key]),
+          samples.map((s) => s[key] ?? Number.NaN),
           {
             label: "at start",
-            samples: start.map((s) => s[key]),
+            samples: start.map((s) => s[key] ?? Number.NaN),
           },
         ),
       );

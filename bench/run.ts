@@ -2,6 +2,7 @@
 // service and prints the table; the same figures go to bench/results/latest.json.
 //   --only=playback,history,node,startup     run some of them
 //   --quick                                  fewer samples, to try the bench itself
+//   --loops=N                                real-time loops watched frame by frame (25; quick 2)
 
 import { mkdir, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -20,6 +21,7 @@ const only =
     ?.slice(7)
     .split(",") ?? null;
 const quick = args.includes("--quick");
+const loopsArg = args.find((a) => a.startsWith("--loops="));
 const wanted = (name: string) => only === null || only.includes(name);
 
 const began = performance.now();
@@ -35,12 +37,13 @@ const rows: Row[] = [];
 const details: Record<string, unknown> = {};
 try {
   if (wanted("playback")) {
+    const realTimeLoops = loopsArg ? Number(loopsArg.slice(8)) : quick ? 2 : 25;
     const result = await playbackBenchmarks(
       browser,
       logged.url,
       quick
-        ? { timelineItems: 24, bareItems: 6, memoryItems: 150 }
-        : { timelineItems: 100, bareItems: 60, memoryItems: 1_000 },
+        ? { timelineItems: 24, bareItems: 6, memoryItems: 150, realTimeLoops }
+        : { timelineItems: 100, bareItems: 60, memoryItems: 1_000, realTimeLoops },
       progress,
     );
     rows.push(...result.rows);

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startBuildEnv } from "./start_build_env.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -29,16 +30,7 @@ function run(args, env) {
   });
 }
 
-const buildEnv = {
-  ...process.env,
-  // Empty: the player talks to the origin that serves it, which is this service.
-  SERVICE_BASE_URL: "",
-  // The service's own health route, so a machine without internet still counts as online.
-  CONNECTIVITY_CHECK_URL: "/api/health",
-  // Changes made at the service reach the running display within a minute.
-  CONTENT_REFRESH_SECONDS: process.env.CONTENT_REFRESH_SECONDS || "60",
-};
-const built = await run([binOf("vite"), "build"], buildEnv);
+const built = await run([binOf("vite"), "build"], startBuildEnv());
 if (built !== 0) {
   console.error("The player build failed; the service was not started.");
   process.exit(built);

@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { afterEach, expect, it, vi } from "vitest";
-import { startApp } from "./app_start";
+import { STORAGE_NOT_PERSISTENT_LINE, STORAGE_PERSISTENT_LINE, startApp } from "./app_start";
 import { AppConfig } from "./config/app_config";
 import type { Platform } from "./platform/ports";
 import { MemoryPreferenceStore } from "./platform/shared/memory_preference_store";
@@ -47,6 +47,44 @@ it.each([
       );
     }
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error setting system bar style: /));
+  } finally {
+    render(null, root);
+    root.remove();
+  }
+});
+
+it.each([
+  [true, STORAGE_PERSISTENT_LINE],
+  [false, STORAGE_NOT_PERSISTENT_LINE],
+])("asks for persistent storage at the start and logs the answer (%s)", async (kept, line) => {
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  const root = document.createElement("div");
+  document.body.append(root);
+  let asked = 0;
+  const platform = {
+    preferences: MemoryPreferenceStore.inMemory(),
+    systemUi: {
+      setSystemBarStyle: () => {},
+      setMode: async () => {},
+      setPreferredOrientations: async () => {},
+    },
+    storage: {
+      request: async () => {
+        asked++;
+        return kept;
+      },
+    },
+  } as unknown as Platform;
+  try {
+    startApp({
+      platform,
+      config: new AppConfig(),
+      systemTextScale: 1,
+      root,
+      browserHistory: false,
+    });
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(line));
+    expect(asked).toBe(1);
   } finally {
     render(null, root);
     root.remove();

@@ -1,10 +1,26 @@
 import { render } from "preact";
 import type { AppConfig } from "./config/app_config";
 import { MyApp } from "./my_app";
-import { ALL_ORIENTATIONS, type Platform } from "./platform/ports";
+import { ALL_ORIENTATIONS, type Platform, type StoragePersistence } from "./platform/ports";
 import { DeviceService } from "./services/device_service";
 import { PlayHistory } from "./services/play_tracking/play_history";
 import { guardSystemUi } from "./ui/guarded_system_ui";
+import { debugLog, describeError } from "./utils/debug_log";
+
+export const STORAGE_PERSISTENT_LINE = "💾 Storage: persistent";
+export const STORAGE_NOT_PERSISTENT_LINE = "⚠️ Storage may be cleared by the browser";
+
+/**
+ * Asks for storage the browser keeps, so that the history and the media survive storage
+ * pressure. Every start asks again until the browser grants it.
+ */
+async function askForPersistentStorage(storage: StoragePersistence): Promise<void> {
+  try {
+    debugLog((await storage.request()) ? STORAGE_PERSISTENT_LINE : STORAGE_NOT_PERSISTENT_LINE);
+  } catch (error) {
+    debugLog(`Error asking for persistent storage: ${describeError(error)}`);
+  }
+}
 
 export interface AppStart {
   platform: Platform;
@@ -26,6 +42,7 @@ export function startApp({
   const platform: Platform = { ...picked, systemUi: guardSystemUi(picked.systemUi) };
   // Not waited for: a platform that never answers must not keep the screen blank either.
   void platform.systemUi.setPreferredOrientations(ALL_ORIENTATIONS);
+  void askForPersistentStorage(platform.storage);
   const deviceService = DeviceService.instance({
     deviceIdentity: platform.deviceIdentity,
     http: platform.http,

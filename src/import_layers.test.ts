@@ -43,6 +43,8 @@ const APP_MODULES = new Set([
   "main.tsx",
   "my_app.tsx",
   "app_start.tsx",
+  "app_ownership.tsx",
+  "app_ownership.browser.test.tsx",
   "app_start.browser.test.tsx",
 ]);
 

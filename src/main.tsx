@@ -1,10 +1,18 @@
 import { Capacitor } from "@capacitor/core";
+import { ownThePlayer } from "./app_ownership";
 import { startApp } from "./app_start";
 import { AppConfig } from "./config/app_config";
-import type { Platform } from "./platform/ports";
+import type { Platform, PlayerOwnership } from "./platform/ports";
+import { SolePlayerOwnership } from "./platform/shared/sole_player_ownership";
 import { createWebPlatform } from "./platform/web/web_platform";
+import { WebPlayerOwnership } from "./platform/web/web_player_ownership";
 import { hasServiceWorker, startOnNewestBuild } from "./service_worker/register";
 import { measureSystemTextScale } from "./ui/view_metrics";
+
+/** The one WebView of the Android application owns its player; browser windows take turns. */
+function pickOwnership(): PlayerOwnership {
+  return Capacitor.isNativePlatform() ? new SolePlayerOwnership() : new WebPlayerOwnership();
+}
 
 /** The Android application's adapters, or the browser's. */
 async function pickPlatform(
@@ -27,11 +35,14 @@ async function pickPlatform(
 
 async function main(): Promise<void> {
   const config = AppConfig.fromBuild();
+  const root = document.getElementById("app");
+  if (!root) throw new Error("The page has no #app element");
+  // Another tab or window may run the player already: this one waits its turn, before it
+  // opens any store, so that it reads what the other one left and not what it was writing.
+  await ownThePlayer(pickOwnership(), root);
   const picked = await pickPlatform(config);
   if (!picked) return;
   const { platform, systemTextScale } = picked;
-  const root = document.getElementById("app");
-  if (!root) throw new Error("The page has no #app element");
   startApp({ platform, config, systemTextScale, root });
 }
 

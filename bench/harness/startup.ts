@@ -1,7 +1,7 @@
 // The floor of the player's start: after the same 4 s, read the stored playlist from the same
 // database and show its first image.
 
-import { showImage } from "./media";
+import { prepareImage } from "./media";
 
 const SPLASH_MS = 4_000;
 
@@ -18,5 +18,6 @@ setTimeout(async () => {
   const code = (await request(store.get("activation_code")))?.value as string;
   const playlist = (await request(store.get(`media_content_${code}`)))?.value as string;
   const first = (JSON.parse(playlist) as { url: string }[])[0];
-  if (first) showImage(document.querySelector('[data-layer="item"]') as HTMLElement, first.url);
+  if (first)
+    prepareImage(first.url).show(document.querySelector('[data-layer="item"]') as HTMLElement);
 }, SPLASH_MS);

@@ -130,10 +130,14 @@ export async function videoDurations(page: Page, paths: string[]): Promise<numbe
 
 export interface MemorySample {
   heapMB: number;
+  /** The heap the play history holds, where measured, and the heap without it. */
+  historyMB?: number;
+  ownHeapMB?: number;
   domNodes: number;
   listeners: number;
   videoElements: number;
   videosInDocument: number;
+  images: number;
   canvases: number;
   objectUrls: number;
 }
@@ -174,6 +178,7 @@ export async function memorySample(cdp: CDPSession, page: Page): Promise<MemoryS
     listeners: m.get("JSEventListeners") ?? 0,
     videoElements: await liveObjects(cdp, "HTMLVideoElement"),
     videosInDocument: inPage.videos,
+    images: await liveObjects(cdp, "HTMLImageElement"),
     canvases: await liveObjects(cdp, "HTMLCanvasElement"),
     objectUrls: inPage.urls,
   };

@@ -97,6 +97,37 @@ export const PROBE_SCRIPT = `(() => {
     return null;
   };
 
+  // What the frame about to be painted shows: an item's file (a PDF's with its page), "black"
+  // for a view with nothing drawn yet, "spinner", or "status" for a status view; and the page a
+  // PDF view is at, drawn or not (-1 for other views).
+  const showing = () => {
+    const layer = document.querySelector('[data-layer="item"]');
+    if (!layer || layer.style.visibility === "hidden") {
+      return [document.querySelector('[data-layer="status"]') ? "status" : "black", -1];
+    }
+    const view = layer.querySelector("[data-view]");
+    if (!view) return ["black", -1];
+    const kind = view.dataset.view;
+    const item = view.dataset.item ?? "";
+    const spinner = view.querySelector('[role="progressbar"]') ? "spinner" : "black";
+    if (kind === "image") {
+      const img = view.querySelector("img");
+      return [img && img.complete && img.naturalWidth > 0 ? item : spinner, -1];
+    }
+    if (kind === "pdf") {
+      const page = view.dataset.shownPage ?? "0";
+      const canvas = view.querySelector('[data-pdf-page="' + page + '"] canvas');
+      return [canvas && canvas.width > 0 ? item + "#" + page : spinner, Number(page)];
+    }
+    if (kind === "video") {
+      const video = view.querySelector("video");
+      return [video && video.readyState >= 2 ? video.dataset.item ?? "?" : spinner, -1];
+    }
+    return [spinner, -1];
+  };
+  // Every animation frame, while the bench records: [frame time, what it shows].
+  probe.frames = null;
+
   if (realRaf) {
     const frame = (timestamp) => {
       const shown = painted();
@@ -104,6 +135,7 @@ export const PROBE_SCRIPT = `(() => {
         seen.add(shown.element);
         notify("paint", shown.kind, timestamp);
       }
+      if (probe.frames) probe.frames.push([timestamp, ...showing()]);
       realRaf(frame);
     };
     realRaf(frame);

@@ -24,6 +24,18 @@ export interface Row {
   /** What the figure is compared with, measured in the same run. */
   baseline: { label: string; value: Summary } | null;
   note?: string;
+  /** A bound on the p95, printed as pass or fail. */
+  goal?: { p95AtMost: number };
+}
+
+export function withGoal(r: Row, p95AtMost: number): Row {
+  return { ...r, goal: { p95AtMost } };
+}
+
+function goalText(r: Row): string {
+  if (!r.goal) return "";
+  const pass = r.value.n > 0 && r.value.p95 <= r.goal.p95AtMost;
+  return `p95 ≤ ${r.goal.p95AtMost}: ${pass ? "pass" : "FAIL"}`;
 }
 
 export function row(
@@ -65,7 +77,18 @@ function ratioText(value: number): string {
 }
 
 export function formatTable(rows: readonly Row[]): string {
-  const header = ["figure", "unit", "n", "median", "p95", "max", "baseline", "base med", "ratio"];
+  const header = [
+    "figure",
+    "unit",
+    "n",
+    "median",
+    "p95",
+    "max",
+    "baseline",
+    "base med",
+    "ratio",
+    "goal",
+  ];
   const lines: string[][] = [];
   let group = "";
   const groupLines = new Set<number>();
@@ -85,6 +108,7 @@ export function formatTable(rows: readonly Row[]): string {
       r.baseline?.label ?? "",
       r.baseline ? num(r.baseline.value.median) : "",
       ratioText(ratio(r)),
+      goalText(r),
     ]);
   }
   const widths = header.map((h, i) =>

@@ -15,6 +15,7 @@ import { recordFigures } from "./support/figures";
 import { enroll, type LogLine } from "./support/kiosk";
 import { Ledger, localNameOf } from "./support/ledger";
 import { LONG } from "./support/mode";
+import { localNames, waitForPaintedItem } from "./support/painted";
 
 const CODE = "DEMO-1234";
 const LIVE_WITHIN_MS = 15_000;
@@ -56,17 +57,23 @@ async function waitForLine(test: (text: string) => boolean, since: number, timeo
 }
 const startsWith = (prefix: string) => (text: string) => text.startsWith(prefix);
 
+/** Moments the display's page was closed: each cuts what it was doing, as a kill does. */
+const closes: number[] = [];
+
 /** A restart of the display: a new page of the same profile, playing within the bound. */
 async function restart(): Promise<number> {
+  if (page) closes.push(Date.now());
   await page?.close();
   page = await context.newPage();
   page.on("console", (message) => logs.push({ at: Date.now(), text: message.text() }));
   await page.goto(proxy.url);
   await page.locator('[data-screen="SplashScreen"]').waitFor();
   const splashAt = Date.now();
-  await waitForLine(startsWith("▶️ Playing"), splashAt, LIVE_WITHIN_MS);
+  await waitForPaintedItem(page, serviceFiles(), { timeout: LIVE_WITHIN_MS });
   return splashAt;
 }
+
+const serviceFiles = () => localNames(service.store.listFiles().map((f) => f.fileName));
 
 /** The loop still moves on: a next item starts after `since`. */
 const keepsPlaying = (since: number) => waitForLine(startsWith("▶️ Playing"), since, 20_000);
@@ -114,14 +121,13 @@ interface Phase {
   before?: () => Promise<void>;
   /** The line the player owes the fault, after the restart. */
   line?: (text: string) => boolean;
-  /**
-   * A line that must follow as well before the next phase: where the content fetch goes on
-   * beside the fault, its end, so that the next phase starts from the cache the service gave.
-   */
-  settled?: (text: string) => boolean;
   lineTimeout?: number;
+  /** A line awaited after that one: the fetch's end, so that the next phase starts settled. */
+  settled?: (text: string) => boolean;
   /** Whether the short form, too, waits for the loop to move on (where the fault could stop it). */
   mayStall?: boolean;
+  /** What the player owes once the fault is gone, after a further restart. */
+  afterwards?: () => Promise<void>;
 }
 
 const PHASES: Phase[] = [
@@ -154,8 +160,8 @@ const PHASES: Phase[] = [
     name: "StartPlay accepted, EndPlay fails",
     faults: [["endPlay", { kind: "status", status: 500 }]],
     line: startsWith("❌ EndPlay failed, but PlayId was obtained"),
-    settled: startsWith("💾 Stored 3 content items"),
     lineTimeout: 45_000,
+    settled: startsWith("💾 Stored 3 content items"),
   },
   {
     name: "slow service",
@@ -163,6 +169,22 @@ const PHASES: Phase[] = [
     line: startsWith("💾 Stored 3 content items"),
     lineTimeout: 30_000,
     mayStall: true,
+  },
+  {
+    name: "200 with a truncated body",
+    faults: [["fileContent", { kind: "truncate", afterBytes: 15_887 }]],
+    before: () => touch("welcome.jpg", "image/jpeg"),
+    line: startsWith("Error downloading file welcome.jpg: HttpBodyLengthError"),
+    settled: startsWith("💾 Stored 3 content items"),
+    // The cached copy played meanwhile; the next fetch takes the whole file.
+    afterwards: async () => {
+      proxy.clear();
+      const splashAt = await restart();
+      await waitForLine(startsWith("💾 Stored 3 content items"), splashAt);
+      const asked = (_: string, path: string) => path.endsWith("/filename/welcome.jpg");
+      if (proxy.seen(asked, splashAt).length !== 1)
+        throw new Error("the next fetch did not take welcome.jpg again");
+    },
   },
 ];
 
@@ -186,9 +208,13 @@ describe("network faults at the service", () => {
       try {
         const splashAt = await restart();
         if (phase.line) await waitForLine(phase.line, splashAt, phase.lineTimeout ?? 20_000);
-        if (phase.settled) await waitForLine(phase.settled, splashAt, phase.lineTimeout ?? 20_000);
+        if (phase.settled) await waitForLine(phase.settled, splashAt);
         if (LONG || phase.mayStall) await keepsPlaying(Date.now());
         problems.push(...(await mediaProblems()).map((p) => `${phase.name}: ${p}`));
+        if (phase.afterwards) {
+          await phase.afterwards();
+          problems.push(...(await mediaProblems()).map((p) => `${phase.name}, then: ${p}`));
+        }
         results[phase.name] = "kept playing";
       } catch (error) {
         results[phase.name] = "FAILED";
@@ -202,6 +228,8 @@ describe("network faults at the service", () => {
     await waitForLine(startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), backAt, 60_000);
     const ends = [...ledger.endsBefore(backAt).values()].reduce((a, b) => a + b, 0);
     const delivered = ledger.delivered();
+    // A close, like a kill, may cut the one delivery in flight before its run stored it.
+    ledger.faults.push(...closes);
     const duplicates = ledger.duplicates();
     const orphanStarts = service.plays
       .list({ limit: 10_000 })

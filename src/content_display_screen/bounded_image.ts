@@ -105,8 +105,8 @@ function naturalSize(src: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
     const probe = new Image();
     probe.onload = () => {
+      // Only let go: an image whose source is taken away stays alive in Chromium.
       resolve({ width: probe.naturalWidth, height: probe.naturalHeight });
-      probe.removeAttribute("src");
     };
     probe.onerror = () => reject(new Error("The image cannot be read"));
     probe.src = src;

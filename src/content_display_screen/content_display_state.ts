@@ -68,16 +68,19 @@ function idOf(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
-/** Whether two items are the same file in the same version. */
-function sameContent(a: unknown, b: unknown): boolean {
-  const x = asItem(a);
-  const y = asItem(b);
+/**
+ * Whether `next` plays what `playing` plays: the same file at the same place, in the same version
+ * or as the cached copy kept when its new version could not be fetched (an empty version).
+ */
+function sameContent(playing: unknown, next: unknown): boolean {
+  const x = asItem(playing);
+  const y = asItem(next);
   return (
     x !== null &&
     y !== null &&
     x.fileName === y.fileName &&
-    x.version === y.version &&
-    itemLocation(x) === itemLocation(y)
+    itemLocation(x) === itemLocation(y) &&
+    (x.version === y.version || y.version === "")
   );
 }
 

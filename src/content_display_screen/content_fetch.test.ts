@@ -442,6 +442,18 @@ describe("content fetch", () => {
     it.each([
       ["the same file in the same version", async () => {}, [["same.png", 3, "ready"]]],
       [
+        "a new version that cannot be fetched, so the cached copy plays on",
+        async (p: Awaited<ReturnType<typeof player>>) => {
+          await importFile("same.png", "version three");
+          const send = p.http.send.bind(p.http);
+          p.http.send = async (request) =>
+            request.url.includes("/Files/")
+              ? Promise.reject(new Error("network gone"))
+              : send(request);
+        },
+        [["same.png", 3, "ready"]],
+      ],
+      [
         "a new version of the file",
         async () => void (await importFile("same.png", "version two")),
         [

@@ -250,6 +250,15 @@ describe("answers that give no file", () => {
       if (req.method === "POST" && name === "missing.mp4")
         return json({ downloadUrl: "/f/missing" });
       if (req.method === "POST" && name === "cut.mp4") return json({ downloadUrl: "/f/cut" });
+      if (req.method === "POST" && (name === "short.jpg" || name === "whole.jpg"))
+        return json({ downloadUrl: `/f/${name}` });
+      if (url === "/f/short.jpg" || url === "/f/whole.jpg") {
+        // Chunked, so no Content-Length, and cleanly ended: only the file's size tells.
+        res.writeHead(200, { "Content-Type": "image/jpeg" });
+        res.write(half);
+        res.end(url === "/f/whole.jpg" ? half : undefined);
+        return;
+      }
       if (req.method === "POST" && name === "relative.mp4")
         return json({ downloadUrl: "/f/ok?v=2" });
       if (req.method === "POST" && name === "redirect-away.mp4")
@@ -274,7 +283,9 @@ describe("answers that give no file", () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it.each([
+  const sized = { fileSizeBytes: half.length * 2 };
+
+  it.each<[string, string, string | null, JsonObject?]>([
     ["a 200 without downloadUrl", "no-url.mp4", null],
     ["a downloadUrl that is not text", "numeric-url.mp4", "Error downloading file from API: "],
     ["a body that is not JSON", "not-json.mp4", "Error downloading file from API: "],
@@ -286,22 +297,35 @@ describe("answers that give no file", () => {
       "redirect-away.mp4",
       "Error downloading file redirect-away.mp4: HttpRedirectRefusedError",
     ],
-  ])("%s gives none and keeps what was cached", async (_, fileName, logStart) => {
+    [
+      "a cleanly ended body short of the file's size",
+      "short.jpg",
+      "Error downloading file short.jpg: HttpBodyLengthError",
+      sized,
+    ],
+  ])("%s gives none and keeps what was cached", async (_, fileName, logStart, entry) => {
     const media = cache({ baseUrl });
     const dir = await media._getMediaDirectory();
     const local = `${dir}/${media._generateFileHash(fileName)}`;
 
-    expect(await media._downloadFileFromAPI(fileName)).toBeNull();
+    const fileEntry = entry && { fileName, ...entry };
+    expect(await media._downloadFileFromAPI(fileName, fileEntry)).toBeNull();
     expect(await files.list(dir)).toEqual([]);
 
     await cacheCopy(media, fileName, "cached");
-    expect(await media._downloadFileFromAPI(fileName)).toBeNull();
+    expect(await media._downloadFileFromAPI(fileName, fileEntry)).toBeNull();
     expect(decode(await files.readFile(local))).toBe("cached");
     expect(await files.list(dir)).toEqual([media._generateFileHash(fileName)]);
 
     const errors = logs.filter((line) => line.startsWith("Error"));
     if (logStart === null) expect(errors).toEqual([]);
     else expect(errors.map((line) => line.slice(0, logStart.length))).toEqual([logStart, logStart]);
+  });
+
+  it("keeps a cleanly ended body of the file's size", async () => {
+    const media = cache({ baseUrl });
+    const path = await media._downloadFileFromAPI("whole.jpg", { fileName: "whole.jpg", ...sized });
+    expect((await files.readFile(path as string)).byteLength).toBe(half.length * 2);
   });
 
   it("resolves a relative downloadUrl against the download endpoint", async () => {
@@ -354,6 +378,7 @@ describe("the requests", () => {
         url: "https://cdn.example/f/1",
         timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
         maxBodyBytes: 5,
+        expectedBodyBytes: 5,
         followRedirect: expect.any(Function),
       },
     ]);

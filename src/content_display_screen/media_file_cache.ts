@@ -43,10 +43,10 @@ function resolveAddress(address: string, base: string): string {
   return url.origin === PLACEHOLDER_ORIGIN ? path : `//${url.host}${path}`;
 }
 
-/** The byte bound of a file: its `fileSizeBytes` when the service gives one, else the setting. */
-function sizeBoundOf(fileEntry: JsonObject | undefined, mediaMaxBytes: number): number {
+/** The file's `fileSizeBytes` when the service gives a sound one, else null. */
+function declaredSizeOf(fileEntry: JsonObject | undefined): number | null {
   const size = fileEntry?.fileSizeBytes;
-  return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 ? size : mediaMaxBytes;
+  return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 ? size : null;
 }
 
 export class MediaFileCache {
@@ -137,7 +137,8 @@ export class MediaFileCache {
    */
   async _downloadFileFromAPI(fileName: string, fileEntry?: JsonObject): Promise<string | null> {
     try {
-      const maxBytes = sizeBoundOf(fileEntry, this.config.mediaMaxBytes);
+      const declaredSize = declaredSizeOf(fileEntry);
+      const maxBytes = declaredSize ?? this.config.mediaMaxBytes;
       if (maxBytes > this.config.mediaMaxBytes) {
         throw new RangeError(
           `${fileName} is ${maxBytes} bytes, more than the ${this.config.mediaMaxBytes} allowed`,
@@ -162,7 +163,7 @@ export class MediaFileCache {
       if (!this._isAllowedMediaAddress(address)) {
         throw new TypeError(`downloadUrl is not on an allowed origin: ${address.slice(0, 200)}`);
       }
-      return await this._downloadFile(address, fileName, maxBytes);
+      return await this._downloadFile(address, fileName, maxBytes, declaredSize ?? undefined);
     } catch (error) {
       debugLog(`Error downloading file from API: ${describeError(error)}`);
       return null;
@@ -172,13 +173,14 @@ export class MediaFileCache {
   /**
    * Fetches the address into the file's local path; the path, or null. The body streams into
    * the file store, which gives it the final name only when complete, so a cut transfer (or one
-   * longer than `maxBytes`) leaves the previous copy (or none) in place. Redirects are followed
-   * only to allowed origins.
+   * longer than `maxBytes`, or of another length than `expectedBytes` or its Content-Length)
+   * leaves the previous copy (or none) in place. Redirects are followed only to allowed origins.
    */
   async _downloadFile(
     address: string,
     fileName: string,
     maxBytes: number = this.config.mediaMaxBytes,
+    expectedBytes?: number,
   ): Promise<string | null> {
     try {
       const response = await this.http.send({
@@ -186,6 +188,7 @@ export class MediaFileCache {
         url: address,
         timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
         maxBodyBytes: maxBytes,
+        expectedBodyBytes: expectedBytes,
         followRedirect: (url) => this._isAllowedMediaAddress(url),
       });
       if (response.status !== 200) {

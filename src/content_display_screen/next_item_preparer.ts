@@ -19,6 +19,8 @@ export type PreparedKind = "image" | "pdf" | "video";
 export interface PlaylistPosition {
   readonly contentList: readonly unknown[];
   readonly currentIndex: number;
+  /** The item drawn: the one that plays, even from a list since replaced. */
+  readonly currentItem: unknown;
   readonly nextIndex: number;
   readonly isBlocked: boolean;
   readonly isExpired: boolean;
@@ -102,7 +104,9 @@ export class NextItemPreparer {
       this.releaseHeld();
     } else if (held) {
       const waitingForItsView =
-        held.index === position.currentIndex && held.key === keyAt(position, held.index);
+        held.index === position.currentIndex &&
+        position.currentItem !== undefined &&
+        held.key === mediaKey(position.currentItem);
       const stillNext = target !== null && held.index === target.index && held.key === target.key;
       if (waitingForItsView || stillNext) return;
       debugLog(`Releasing the prepared ${held.kind} at ${held.index}: no longer next`);
@@ -256,9 +260,9 @@ export class NextItemPreparer {
       let bounded: BoundedImage | null = null;
       let released = false;
       const element = new Image();
+      // The element is only let go: one whose source is taken away stays alive in Chromium.
       const release = () => {
         released = true;
-        element.removeAttribute("src");
         bounded?.release();
         bounded = null;
       };
@@ -308,8 +312,4 @@ function playing(position: PlaylistPosition): boolean {
     !position.isExpired &&
     position.contentList.length > 0
   );
-}
-
-function keyAt(position: PlaylistPosition, index: number): string | null {
-  return index < position.contentList.length ? mediaKey(position.contentList[index]) : null;
 }

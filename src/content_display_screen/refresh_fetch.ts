@@ -118,7 +118,8 @@ export class SparingMediaCache implements FetchMediaCache {
       if (keep.has(fileName)) continue;
       try {
         const path = await this.inner._getLocalFilePath(fileName);
-        if (path !== null) await this.files.delete(path);
+        if (path === null) continue;
+        await this.files.delete(path);
         debugLog(`🗑️ Deleted old file: ${fileName}`);
       } catch (error) {
         debugLog(`Error during cleanup: ${describeError(error)}`);

@@ -81,6 +81,12 @@ export interface HttpRequest {
    */
   maxBodyBytes?: number;
   /**
+   * The body's exact length in bytes, when the caller knows it: a body that ends shorter or
+   * runs longer fails with `HttpBodyLengthError`. A body is also held to the answer's own
+   * `Content-Length` (when its bytes are not re-encoded), whether or not this is given.
+   */
+  expectedBodyBytes?: number;
+  /**
    * Whether a redirect to the (absolute) address may be followed. A refused one fails the
    * request with `HttpRedirectRefusedError`. Absent: every redirect is followed.
    */
@@ -124,6 +130,18 @@ export class HttpBodyTooLargeError extends Error {
   ) {
     super(`The answer's body is larger than ${maxBodyBytes} bytes`);
     this.name = "HttpBodyTooLargeError";
+  }
+}
+
+/** Raised by HTTP clients when a body ends at another length than declared or expected. */
+export class HttpBodyLengthError extends Error {
+  constructor(
+    readonly url: string,
+    readonly expectedBytes: number,
+    readonly receivedBytes: number,
+  ) {
+    super(`The answer's body is ${receivedBytes} bytes, not the ${expectedBytes} expected`);
+    this.name = "HttpBodyLengthError";
   }
 }
 
@@ -190,6 +208,29 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/**
+ * Which window of the application runs the player: one at a time, so that two never play,
+ * record and upload side by side over the same stored history.
+ */
+export interface PlayerOwnership {
+  /**
+   * Resolves once this window owns the player, which it then does for the rest of its life.
+   * When another window owns it now, calls `waiting` first and resolves once that one is gone.
+   */
+  acquire(waiting: () => void): Promise<void>;
+}
+
+/** Whether the system may clear the application's stored data to free space. */
+export interface StoragePersistence {
+  /**
+   * Asks for storage the system keeps, unless it is kept already: true once it is. A refusal
+   * stands until the next request, which asks anew.
+   */
+  request(): Promise<boolean>;
+  /** Whether the stored data is kept now. */
+  isPersistent(): Promise<boolean>;
+}
+
 /** Everything the platform gives the application, picked once by the entry point. */
 export interface Platform {
   preferences: PreferenceStore;
@@ -200,4 +241,5 @@ export interface Platform {
   clock: Clock;
   systemUi: SystemUi;
   clipboard: Clipboard;
+  storage: StoragePersistence;
 }

@@ -15,6 +15,7 @@ export function createPlayLogState(
     tracker,
     clipboard: services.platform.clipboard,
     systemUi: services.platform.systemUi,
+    storage: services.platform.storage,
     isOpen: () => navigator.isShown(routeId),
     close: () => navigator.popRoute(routeId),
   });

@@ -64,6 +64,7 @@ function viewer(initial: JsonObject[] = []) {
       },
     },
     systemUi: { setMode: async () => {} },
+    storage: { isPersistent: async () => true },
     isOpen: () => world.open,
     close: () => {
       world.open = false;
@@ -289,6 +290,7 @@ describe("the forced upload", () => {
       tracker: world.tracker(),
       clipboard: { writeText: async () => {} },
       systemUi: { setMode: async () => {} },
+      storage: { isPersistent: async () => true },
       isOpen: () => true,
       close: () => {},
     });

@@ -2,7 +2,7 @@
 // transient message, and the actions of the top bar. No DOM: clipboard and system interface
 // come in through ports.
 
-import type { Clipboard, SystemUi } from "../platform/ports";
+import type { Clipboard, StoragePersistence, SystemUi } from "../platform/ports";
 import type { PlayTrackingService } from "../services/play_tracking_service";
 import { debugLog, describeError } from "../utils/debug_log";
 import type { JsonObject } from "../utils/loose_json";
@@ -43,11 +43,16 @@ export interface PlayLogScreenDeps {
   tracker: PlayLogTracker;
   clipboard: Clipboard;
   systemUi: Pick<SystemUi, "setMode">;
+  /** Whether the history and media are safe from the browser's clearing under pressure. */
+  storage: Pick<StoragePersistence, "isPersistent">;
   /** Whether the viewer is still shown; messages of actions that end later need it. */
   isOpen: () => boolean;
   /** Closes the viewer (its back control). */
   close: () => void;
 }
+
+export const STORAGE_PERSISTENT = "storage: persistent";
+export const STORAGE_MAY_BE_CLEARED = "storage: may be cleared by the browser";
 
 export interface TransientMessage {
   text: string;
@@ -107,6 +112,8 @@ export class _PlayLogScreenState {
   rawData: RawDataView | null = null;
   isConfirmingClear = false;
   message: TransientMessage | null = null;
+  /** Whether the storage is kept (asked at each load); null until known. */
+  storagePersistent: boolean | null = null;
 
   private readonly redrawListeners = new Set<() => void>();
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
@@ -153,6 +160,7 @@ export class _PlayLogScreenState {
   async _loadLogs(): Promise<void> {
     this.isLoading = true;
     this._redraw();
+    void this.loadStoragePersistence();
     try {
       const received = await this.deps.tracker.getLocalPlayLogs();
       const sorted = selectLogs(received);
@@ -168,6 +176,22 @@ export class _PlayLogScreenState {
       this.isLoading = false;
       this._redraw();
     }
+  }
+
+  private async loadStoragePersistence(): Promise<void> {
+    try {
+      this.storagePersistent = await this.deps.storage.isPersistent();
+    } catch (error) {
+      debugLog(`Error reading the storage persistence: ${describeError(error)}`);
+      this.storagePersistent = null;
+    }
+    if (!this.disposed) this._redraw();
+  }
+
+  /** The statistics' line on the storage, or null while it is not known. */
+  get storageLine(): string | null {
+    if (this.storagePersistent === null) return null;
+    return this.storagePersistent ? STORAGE_PERSISTENT : STORAGE_MAY_BE_CLEARED;
   }
 
   get counts(): LogCounts {

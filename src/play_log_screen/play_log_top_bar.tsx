@@ -27,29 +27,36 @@ export function TopBar({ state }: { state: _PlayLogScreenState }) {
   );
 }
 
-export function Statistics({ cards }: { cards: StatCard[] }) {
+export function Statistics({ cards, storage }: { cards: StatCard[]; storage: string | null }) {
   return (
     <section aria-label="Statistics" class="play-log-statistics">
-      {cards.map((card) => (
-        <div
-          key={card.label}
-          class="play-log-stat"
-          data-stat={card.label}
-          style={{ background: tint(card.color, 0.12), borderColor: tint(card.color, 0.4) }}
-        >
-          <Icon name={card.icon} color={card.color} />
-          <span
-            class="play-log-stat-value"
-            data-value
-            style={{ fontSize: textSize(24), color: card.color }}
+      <div class="play-log-stat-cards">
+        {cards.map((card) => (
+          <div
+            key={card.label}
+            class="play-log-stat"
+            data-stat={card.label}
+            style={{ background: tint(card.color, 0.12), borderColor: tint(card.color, 0.4) }}
           >
-            {card.value}
-          </span>
-          <span class="play-log-stat-label" style={{ fontSize: textSize(12) }}>
-            {card.label}
-          </span>
-        </div>
-      ))}
+            <Icon name={card.icon} color={card.color} />
+            <span
+              class="play-log-stat-value"
+              data-value
+              style={{ fontSize: textSize(24), color: card.color }}
+            >
+              {card.value}
+            </span>
+            <span class="play-log-stat-label" style={{ fontSize: textSize(12) }}>
+              {card.label}
+            </span>
+          </div>
+        ))}
+      </div>
+      {storage !== null && (
+        <p class="play-log-storage" data-storage style={{ fontSize: textSize(12) }}>
+          {storage}
+        </p>
+      )}
     </section>
   );
 }

@@ -52,6 +52,7 @@ let modes: SystemUiMode[];
 let copied: string[];
 let preferences: MemoryPreferenceStore;
 let navigator: AppNavigator;
+let storagePersistent: boolean;
 
 function services(): AppServices {
   const platform = {
@@ -64,6 +65,7 @@ function services(): AppServices {
       setSystemBarStyle: () => {},
     },
     clipboard: { writeText: async (text: string) => void copied.push(text) },
+    storage: { isPersistent: async () => storagePersistent },
   } as unknown as Platform;
   return {
     platform,
@@ -106,6 +108,7 @@ beforeEach(async () => {
   await page.viewport(VIEW.width, VIEW.height);
   modes = [];
   copied = [];
+  storagePersistent = true;
   host = document.createElement("div");
   Object.assign(host.style, {
     position: "fixed",
@@ -161,6 +164,19 @@ describe("the viewer", () => {
     }
     expect(modes.at(-1)).toBe("edgeToEdge");
     await shot("list");
+  });
+
+  it.each([
+    [true, "storage: persistent"],
+    [false, "storage: may be cleared by the browser"],
+  ])("tells under the statistics whether the storage is kept (%s)", async (kept, line) => {
+    storagePersistent = kept;
+    await openViewer(HISTORY);
+    await until(() => host.querySelector("[data-storage]") !== null, "the storage line");
+    const shown = page.elementLocator(host.querySelector("[data-storage]") as HTMLElement);
+    await expect.element(shown).toBeVisible();
+    expect(shown.element().textContent).toBe(line);
+    expect(shown.element().closest('[aria-label="Statistics"]')).not.toBeNull();
   });
 
   it("shows a filter's empty texts, keeps the statistics and drops the send action without pending", async () => {

@@ -30,7 +30,7 @@ export function PlayLogView({ state }: { state: _PlayLogScreenState }) {
     <div class="play-log-screen">
       <div class="play-log-main" inert={modalOpen} aria-hidden={modalOpen}>
         <TopBar state={state} />
-        <Statistics cards={state.statCards} />
+        <Statistics cards={state.statCards} storage={state.storageLine} />
         <FilterRow chips={state.filterChips} onSelect={(filter) => state.selectFilter(filter)} />
         <ListArea state={state} />
       </div>

@@ -264,10 +264,18 @@ export class PlayTrackingService implements PlayTracker {
           `⚠️ Kept ${unreadable} play records whose duration is not a number out of the list`,
         );
       if (kept.length < records.length) {
-        await this.deps.history.update(async (current) => {
-          const survivors = await uniqueComplete(current, true);
-          return { write: survivors.length < current.length ? survivors : null, result: undefined };
-        });
+        // Open records and those of an unreadable length stay stored: the history is read again
+        // only when the list dropped something else.
+        const open = records.filter(isOpen).length;
+        if (kept.length + unreadable + open < records.length) {
+          await this.deps.history.update(async (current) => {
+            const survivors = await uniqueComplete(current, true);
+            return {
+              write: survivors.length < current.length ? survivors : null,
+              result: undefined,
+            };
+          });
+        }
         debugLog(
           `🧹 ✨ Cleaned storage: ${records.length} → ${kept.length} (removed ${records.length - kept.length} duplicates/incomplete)`,
         );
@@ -867,7 +875,7 @@ async function uniqueComplete(records: JsonObject[], keepOpen: boolean): Promise
   const kept: JsonObject[] = [];
   const slicer = new Slicer();
   for (const [i, record] of records.entries()) {
-    if (i % 1024 === 1023) await slicer.pause();
+    if (i % 256 === 255) await slicer.pause();
     // A length that cannot be read is no reason to throw a play away: it stays stored.
     if (isOpen(record) || hasUnreadableDuration(record)) {
       if (keepOpen) kept.push(record);

@@ -1,6 +1,7 @@
 // A fault-injecting HTTP proxy in front of the reference service. The player is served through it,
 // so the faults hit the player's own requests: per route, the service can be down, cut a body
-// after some bytes, hang, answer an error status, or trickle its bytes.
+// after some bytes, end it cleanly short (chunked, so no length tells), hang, answer an error
+// status, or trickle its bytes.
 
 import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
@@ -12,6 +13,7 @@ export type Fault =
   | { kind: "hang" }
   | { kind: "status"; status: number }
   | { kind: "cut"; afterBytes: number }
+  | { kind: "truncate"; afterBytes: number }
   | { kind: "slow"; bytesPerSecond: number };
 
 export interface ProxiedRequest {
@@ -125,6 +127,19 @@ export class FaultProxy extends EventEmitter {
       `${this.upstream}${path}`,
       { method, headers: req.headers },
       (answer) => {
+        if (fault?.kind === "truncate") {
+          // A 200 whose body ends early as if whole: chunked, so only the file's size tells.
+          const { "content-length": _, ...headers } = answer.headers;
+          res.writeHead(answer.statusCode ?? 502, headers);
+          let passed = 0;
+          answer.on("data", (chunk: Buffer) => {
+            const room = fault.afterBytes - passed;
+            if (room > 0) res.write(chunk.subarray(0, room));
+            passed += chunk.length;
+          });
+          answer.on("end", () => res.end());
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         if (fault?.kind === "cut") {
           let passed = 0;

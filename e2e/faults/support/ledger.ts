@@ -1,6 +1,6 @@
 // The books of a display under faults: the plays it said it completed, the faults it took, and
-// what must hold after each: a history that parses, no complete play lost, no play delivered
-// twice by the player's own doing, no partial file at a media path.
+// what must hold after each: a history that parses, no complete play lost, after each kill at
+// most one play delivered twice (the one in flight), no partial file at a media path.
 
 import { md5 } from "js-md5";
 import type { TestService } from "../../../server/testing";
@@ -9,7 +9,10 @@ import type { LogLine, StoredState } from "./kiosk";
 const END_LINE = /^✅ Updated play session: (.*) - Complete with (\d+)s duration$/;
 /** A play ended this long before a fault must be in the history after it. */
 export const DURABLE_AFTER_MS = 1_000;
-/** A delivery this close before a kill may be sent again: its run had not stored it yet. */
+/**
+ * A delivery this close before a kill may be sent again, its run not having stored it yet; after
+ * one kill, one play at most (a run stores each delivery before it sends the next).
+ */
 export const RESEND_WINDOW_MS = 3_000;
 
 export interface Check {
@@ -145,7 +148,10 @@ export class Ledger {
       .plays.filter((play) => play.activationCode === this.code && play.durationInSeconds !== null);
   }
 
-  /** Deliveries of one play beyond its first, each excused only by a kill just after it. */
+  /**
+   * Deliveries of one play beyond its first. One is excused by a kill just after the delivery
+   * before it, and each kill excuses one play only.
+   */
   duplicates(): { total: number; excused: number; unexcused: string[] } {
     const byPlay = new Map<string, number[]>();
     for (const play of this.delivered()) {
@@ -154,8 +160,9 @@ export class Ledger {
       times.push(Date.parse(play.receivedAt));
       byPlay.set(key, times);
     }
+    const kills = [...this.faults].sort((a, b) => a - b);
+    const resentAfter = new Map<number, string[]>();
     let total = 0;
-    let excused = 0;
     const unexcused: string[] = [];
     for (const [key, times] of byPlay) {
       if (times.length < 2) continue;
@@ -163,10 +170,23 @@ export class Ledger {
       for (let i = 1; i < times.length; i++) {
         total++;
         const first = times[i - 1] as number;
-        const killed = this.faults.some((at) => at >= first && at - first <= RESEND_WINDOW_MS);
-        if (killed) excused++;
-        else unexcused.push(`${key} delivered again without a kill right after its delivery`);
+        const kill = kills.find((at) => at >= first && at <= (times[i] as number));
+        if (kill === undefined || kill - first > RESEND_WINDOW_MS) {
+          unexcused.push(`${key} delivered again without a kill right after its delivery`);
+          continue;
+        }
+        const resent = resentAfter.get(kill) ?? [];
+        resent.push(key);
+        resentAfter.set(kill, resent);
       }
+    }
+    let excused = 0;
+    for (const [kill, keys] of resentAfter) {
+      excused += 1;
+      if (keys.length > 1)
+        unexcused.push(
+          `${keys.length} plays delivered again after the kill at ${new Date(kill).toISOString()}: ${keys.slice(0, 5).join(", ")}`,
+        );
     }
     return { total, excused, unexcused };
   }

@@ -1,7 +1,12 @@
 import { Directory } from "@capacitor/filesystem";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeFileStoreContract } from "../contract/file_store_contract";
-import { HttpBodyTooLargeError, HttpRedirectRefusedError, HttpTimeoutError } from "../ports";
+import {
+  HttpBodyLengthError,
+  HttpBodyTooLargeError,
+  HttpRedirectRefusedError,
+  HttpTimeoutError,
+} from "../ports";
 import { CapacitorDeviceIdentity } from "./capacitor_device_identity";
 import { CapacitorFileStore } from "./capacitor_file_store";
 import { CapacitorHttpClient, DOWNLOAD_PREFIX, httpAnswerOf } from "./capacitor_http_client";
@@ -199,6 +204,22 @@ describe("CapacitorHttpClient", () => {
     http.request.mockResolvedValue({ status: 200, headers: {}, data: "x".repeat(20), url: "" });
     const posted = await client.send({ method: "POST", url: "/api/EndPlay", maxBodyBytes: 19 });
     await expect(posted.text()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
+  it("refuses a transferred body of another length than expected, and keeps no transfer file", async () => {
+    const { fs, client } = setUp({ "https://cdn.example/f": { status: 200, body: "01234" } });
+    for (const expectedBodyBytes of [4, 6]) {
+      await expect(
+        client.send({ method: "GET", url: "https://cdn.example/f", expectedBodyBytes }),
+      ).rejects.toBeInstanceOf(HttpBodyLengthError);
+    }
+    expect(cachedTransfers(fs)).toEqual([]);
+    const whole = await client.send({
+      method: "GET",
+      url: "https://cdn.example/f",
+      expectedBodyBytes: 5,
+    });
+    expect(await whole.text()).toBe("01234");
   });
 
   it("follows a redirect hop by hop, and only where the request allows", async () => {

@@ -3,6 +3,7 @@ import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import {
   DEFAULT_MAX_BODY_BYTES,
+  HttpBodyLengthError,
   HttpBodyTooLargeError,
   type HttpClient,
   HttpRedirectRefusedError,
@@ -63,7 +64,7 @@ export class CapacitorHttpClient implements HttpClient {
     const maxBodyBytes = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const exchange =
       request.method === "GET"
-        ? this.downloadFollowing(url, headers, timeoutMs, maxBodyBytes, request.followRedirect)
+        ? this.downloadFollowing(url, headers, timeoutMs, maxBodyBytes, request)
         : this.post({ ...request, url }, headers, timeoutMs, maxBodyBytes);
     return withBound(exchange, request.url, timeoutMs, (late) => late.discard());
   }
@@ -117,12 +118,21 @@ export class CapacitorHttpClient implements HttpClient {
     headers: Record<string, string>,
     timeoutMs: number,
     maxBodyBytes: number,
-    allow: ((url: string) => boolean) | undefined,
+    request: HttpRequest,
   ): Promise<HttpResponse> {
-    if (!allow) return this.download(url, headers, timeoutMs, maxBodyBytes, false);
+    const allow = request.followRedirect;
+    const expected = request.expectedBodyBytes;
+    if (!allow) return this.download(url, headers, timeoutMs, maxBodyBytes, false, expected);
     let address = url;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      const response = await this.download(address, headers, timeoutMs, maxBodyBytes, true);
+      const response = await this.download(
+        address,
+        headers,
+        timeoutMs,
+        maxBodyBytes,
+        true,
+        expected,
+      );
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.status) || location === undefined) return response;
       await response.discard();
@@ -139,6 +149,7 @@ export class CapacitorHttpClient implements HttpClient {
     timeoutMs: number,
     maxBodyBytes: number,
     disableRedirects: boolean,
+    expectedBytes: number | undefined,
   ): Promise<HttpResponse> {
     const path = `${DOWNLOAD_PREFIX}${Date.now().toString(36)}-${this.sequence++}`;
     const { uri } = await this.deps.files.getUri({ path, directory: Directory.Cache });
@@ -172,6 +183,11 @@ export class CapacitorHttpClient implements HttpClient {
     if (size > maxBodyBytes) {
       await release();
       throw new HttpBodyTooLargeError(url, maxBodyBytes);
+    }
+    // A body cut short but cleanly ended (a chunked answer) must not pass as whole.
+    if (expectedBytes !== undefined && size !== expectedBytes) {
+      await release();
+      throw new HttpBodyLengthError(url, expectedBytes, size);
     }
     return fileResponse({ path, directory: Directory.Cache, release }, this.deps.files);
   }

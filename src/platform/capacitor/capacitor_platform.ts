@@ -10,6 +10,7 @@ import { SystemClock } from "../shared/system_clock";
 import { openQuelvaneDb } from "../web/indexed_db";
 import { IndexedDbPreferenceStore } from "../web/indexed_db_preference_store";
 import { WebClipboard } from "../web/web_clipboard";
+import { WebStoragePersistence } from "../web/web_storage_persistence";
 import { CapacitorDeviceIdentity } from "./capacitor_device_identity";
 import { CapacitorFileStore } from "./capacitor_file_store";
 import { CapacitorHttpClient, NativeInternetProbe } from "./capacitor_http_client";
@@ -48,6 +49,8 @@ export async function createCapacitorPlatform(settings: CapacitorSettings): Prom
     systemUi: new CapacitorSystemUi(Kiosk, KeepAwake),
     // The WebView's page is a secure context (https://localhost), so the web clipboard works.
     clipboard: new WebClipboard(),
+    // The history lives in the WebView's IndexedDB, which is the WebView's to keep or clear.
+    storage: new WebStoragePersistence(),
   };
 }
 

@@ -12,6 +12,7 @@ import type {
   SystemUiMode,
 } from "../ports";
 import { FetchHttpClient } from "../shared/fetch_http_client";
+import { KeptStorage } from "../shared/kept_storage";
 import { MemoryPreferenceStore } from "../shared/memory_preference_store";
 import { SystemClock } from "../shared/system_clock";
 import { NodeFileStore } from "./node_file_store";
@@ -88,5 +89,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     clock: new SystemClock(),
     systemUi: new RecordingSystemUi(),
     clipboard: new MemoryClipboard(),
+    storage: new KeptStorage(),
   };
 }

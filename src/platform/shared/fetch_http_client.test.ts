@@ -1,7 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpBodyTooLargeError, HttpRedirectRefusedError, HttpTimeoutError } from "../ports";
+import {
+  HttpBodyLengthError,
+  HttpBodyTooLargeError,
+  HttpRedirectRefusedError,
+  HttpTimeoutError,
+} from "../ports";
 import { FetchHttpClient } from "./fetch_http_client";
 
 let server: Server;
@@ -176,8 +181,64 @@ describe("FetchHttpClient", () => {
     await expect(reading).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
+  it.each([
+    ["ends short of the expected length", 4097, false],
+    ["runs past the expected length", 4095, false],
+    ["has the expected length", 4096, true],
+  ])("a chunked, cleanly ended body that %s passes: %s", async (_name, expected, passes) => {
+    const reading = client
+      .send({ method: "GET", url: `${base}/chunked-kilobytes`, expectedBodyBytes: expected })
+      .then((response) => response.bytes());
+    if (passes) expect((await reading).byteLength).toBe(4096);
+    else await expect(reading).rejects.toBeInstanceOf(HttpBodyLengthError);
+  });
+
   it("fails when nothing listens", async () => {
     await expect(client.send({ method: "GET", url: "http://127.0.0.1:9/" })).rejects.toThrow();
+  });
+});
+
+describe("FetchHttpClient against a Content-Length the body does not keep", () => {
+  const answering = (body: string, headers: Record<string, string>, type?: ResponseType) =>
+    new FetchHttpClient(async () => {
+      const response = new Response(body, { headers });
+      if (type) Object.defineProperty(response, "type", { value: type });
+      return response;
+    });
+
+  it.each([
+    ["a shorter body", "abc", { "content-length": "10" }, undefined, undefined, false],
+    ["a body of its length", "abc", { "content-length": "3" }, undefined, undefined, true],
+    [
+      "a re-encoded body",
+      "abc",
+      { "content-length": "2", "content-encoding": "gzip" },
+      undefined,
+      undefined,
+      true,
+    ],
+    [
+      "a cross-origin body, whose encoding is hidden",
+      "abc",
+      { "content-length": "2" },
+      "cors",
+      undefined,
+      true,
+    ],
+    [
+      "a header and an expectation that differ",
+      "abc",
+      { "content-length": "3" },
+      undefined,
+      4,
+      false,
+    ],
+  ] as const)("%s passes: %s", async (_name, body, headers, type, expected, passes) => {
+    const reading = answering(body, headers, type)
+      .send({ method: "GET", url: "https://cdn.example/f", expectedBodyBytes: expected })
+      .then((response) => response.text());
+    if (passes) expect(await reading).toBe(body);
+    else await expect(reading).rejects.toBeInstanceOf(HttpBodyLengthError);
   });
 });
 

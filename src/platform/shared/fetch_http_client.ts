@@ -1,5 +1,6 @@
 import {
   DEFAULT_MAX_BODY_BYTES,
+  HttpBodyLengthError,
   HttpBodyTooLargeError,
   type HttpClient,
   HttpRedirectRefusedError,
@@ -71,12 +72,17 @@ export class FetchHttpClient implements HttpClient {
     };
     const tooLarge = new HttpBodyTooLargeError(request.url, maxBodyBytes);
     const declaredLength = Number(responseHeaders["content-length"] ?? Number.NaN);
+    const expectedLength = expectedLengthOf(request, response, responseHeaders, declaredLength);
 
     /** The body in chunks, failing as soon as it passes the bound. */
     const boundedChunks = (): ReadableStream<Uint8Array> => {
       const source = response.body;
       if (!source) {
         settle();
+        if (expectedLength !== null && expectedLength !== 0) {
+          const short = new HttpBodyLengthError(request.url, expectedLength, 0);
+          return new ReadableStream<Uint8Array>({ start: (c) => c.error(short) });
+        }
         return new ReadableStream<Uint8Array>({ start: (c) => c.close() });
       }
       if (declaredLength > maxBodyBytes) {
@@ -92,14 +98,27 @@ export class FetchHttpClient implements HttpClient {
             const { done, value } = await reader.read();
             if (done) {
               settle();
-              streamController.close();
+              // A body cut short but cleanly ended (a chunked answer) must not pass as whole.
+              if (expectedLength !== null && received !== expectedLength) {
+                streamController.error(
+                  new HttpBodyLengthError(request.url, expectedLength, received),
+                );
+              } else {
+                streamController.close();
+              }
               return;
             }
             received += value.byteLength;
-            if (received > maxBodyBytes) {
+            const over =
+              received > maxBodyBytes
+                ? tooLarge
+                : expectedLength !== null && received > expectedLength
+                  ? new HttpBodyLengthError(request.url, expectedLength, received)
+                  : null;
+            if (over) {
               settle();
-              streamController.error(tooLarge);
-              await reader.cancel(tooLarge).catch(() => undefined);
+              streamController.error(over);
+              await reader.cancel(over).catch(() => undefined);
               return;
             }
             streamController.enqueue(value);
@@ -193,4 +212,30 @@ export class FetchHttpClient implements HttpClient {
     }
     throw new TypeError(`More than ${MAX_REDIRECTS} redirects from ${url}`);
   }
+}
+
+/**
+ * The length the body must have: the caller's and the answer's Content-Length, where that
+ * header can be trusted (bytes not re-encoded: a decoded gzip body is longer than its header
+ * says; a cross-origin answer hides its encoding, so its header is left to the browser, which
+ * checks it on the wire). Null: any length; NaN: no length can satisfy both.
+ */
+function expectedLengthOf(
+  request: HttpRequest,
+  response: Response,
+  headers: Record<string, string>,
+  declaredLength: number,
+): number | null {
+  const encoding = (headers["content-encoding"] ?? "identity").trim().toLowerCase();
+  const trusted =
+    response.type !== "cors" &&
+    response.type !== "opaque" &&
+    encoding === "identity" &&
+    Number.isSafeInteger(declaredLength) &&
+    declaredLength >= 0;
+  const declared = trusted ? declaredLength : null;
+  const expected = request.expectedBodyBytes ?? null;
+  if (declared === null) return expected;
+  if (expected === null || expected === declared) return declared;
+  return Number.NaN;
 }

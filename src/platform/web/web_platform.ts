@@ -10,6 +10,7 @@ import { OpfsFileStore } from "./opfs_file_store";
 import { WebClipboard } from "./web_clipboard";
 import { WebDeviceIdentity } from "./web_device_identity";
 import { WebInternetProbe } from "./web_internet_probe";
+import { WebStoragePersistence } from "./web_storage_persistence";
 import { WebSystemUi } from "./web_system_ui";
 
 export async function createWebPlatform(settings: {
@@ -21,8 +22,6 @@ export async function createWebPlatform(settings: {
     const db = await openQuelvaneDb();
     preferences = await IndexedDbPreferenceStore.open(db);
     deviceIdentity = new WebDeviceIdentity(db);
-    // Ask the browser never to evict the play history and media cache under storage pressure.
-    void navigator.storage?.persist?.().catch(() => false);
   } catch (error) {
     // A browser without IndexedDB (some private modes) still plays what it can fetch, rather
     // than stay blank; nothing survives a reload there.
@@ -42,6 +41,7 @@ export async function createWebPlatform(settings: {
     clock: new SystemClock(),
     systemUi: new WebSystemUi(),
     clipboard: new WebClipboard(),
+    storage: new WebStoragePersistence(),
   };
 }
 

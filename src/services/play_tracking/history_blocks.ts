@@ -247,7 +247,7 @@ export function closingText(empty: boolean): string {
   return empty ? "[]" : "]";
 }
 
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 /**
  * Lets other work run when the current task has run for a while, so that reading a long history

@@ -141,6 +141,30 @@ describe("play history in IndexedDB", () => {
     expect(JSON.parse(await joinedText(db))).toEqual(all.records);
   });
 
+  it("lets plays be stored while a listing reads a long history, and loses none of them", async () => {
+    const { db, reopenDb } = await freshDb();
+    const records = plays(20_000);
+    await new PlayHistory(await IndexedDbPreferenceStore.open(db)).update(() => ({
+      write: records,
+      result: undefined,
+    }));
+    const history = new PlayHistory(await IndexedDbPreferenceStore.open(await reopenDb()));
+    const done: string[] = [];
+    const listing = history.read().then((read) => {
+      done.push("listing");
+      return read;
+    });
+    const next = plays(2, 20_000);
+    await history.append(() => next[0] as JsonObject);
+    done.push("play");
+    await history.append(() => next[1] as JsonObject);
+    const { records: listed } = await listing;
+    expect(done).toEqual(["play", "listing"]);
+    // The listing sees the history as it stands when its turn comes.
+    expect(listed.slice(0, 20_000)).toEqual(records);
+    expect((await history.read()).records).toEqual([...records, ...next]);
+  });
+
   it("marks one delivered record by rewriting the one block that holds it", async () => {
     const { db, reopenDb } = await freshDb();
     const records = plays(3_000).map((r) => ({ ...r, isPending: true, syncStatus: "ready" }));

@@ -86,7 +86,8 @@ export class PlayHistory {
   }
 
   /** Reads the whole history, lets `change` work on it and stores what it gives, exclusively. */
-  update<T>(change: HistoryChange<T>): Promise<T> {
+  async update<T>(change: HistoryChange<T>): Promise<T> {
+    await this.preload(() => true);
     return this.run(async (blocks) => {
       await this.load(blocks);
       const records = this.recordsOf(blocks);
@@ -104,11 +105,13 @@ export class PlayHistory {
    * With `pendingOnly`, only the blocks that hold records waiting for upload (or records whose
    * `isPending` is not a boolean) are read, and only their records are given.
    */
-  read(
+  async read(
     options: { pendingOnly?: boolean } = {},
   ): Promise<{ records: JsonObject[]; stored: boolean; total: number }> {
+    const wanted = (block: Block) => !options.pendingOnly || block.label.pending > 0;
+    await this.preload(wanted);
     return this.run(async (blocks) => {
-      const chosen = options.pendingOnly ? blocks.filter((b) => b.label.pending > 0) : blocks;
+      const chosen = blocks.filter(wanted);
       await this.load(chosen);
       const present = new Set(blocks);
       const records = this.recordsOf(chosen.filter((block) => present.has(block)));
@@ -372,6 +375,39 @@ export class PlayHistory {
     return this.blocks;
   }
 
+  /**
+   * Reads the records of the blocks `wanted` picks before the operation that needs them takes its
+   * turn, so that reading a long history does not hold up the plays' operations meanwhile: they
+   * run between its slices. A block changed or dropped in the meantime is left as it is; what
+   * does not read well is left for the operation, which sets it aside.
+   */
+  private async preload(wanted: (block: Block) => boolean): Promise<void> {
+    if (!this.parted) return;
+    const unread = await this.run(async (blocks) =>
+      blocks.filter((block) => wanted(block) && block.records === null && block.id !== null),
+    );
+    const parted = this.parted;
+    const slicer = new Slicer();
+    for (let from = 0; from < unread.length; from += READ_BATCH) {
+      const batch = unread.slice(from, from + READ_BATCH);
+      const ids = batch.map((block) => block.id as number);
+      let texts: string[];
+      try {
+        texts = await parted.readParts(PENDING_PLAY_HISTORY_KEY, ids);
+      } catch {
+        return;
+      }
+      for (const [i, block] of batch.entries()) {
+        await slicer.pause();
+        if (block.records !== null || block.id !== ids[i] || block.dirty) continue;
+        const records = recordsOfPart(texts[i] as string, block.label.n);
+        if (records && block.records === null && block.id === ids[i] && !block.dirty) {
+          block.records = records;
+        }
+      }
+    }
+  }
+
   /** Reads the records of blocks not read yet, a few blocks a request, yielding now and then. */
   private async load(blocks: readonly Block[]): Promise<void> {
     const unread = blocks.filter((block) => block.records === null);
@@ -525,6 +561,18 @@ export class PlayHistory {
     const key = `${UNREADABLE_HISTORY_KEY_PREFIX}${Date.now()}${this.asides++ ? `_${this.asides}` : ""}`;
     await this.preferences.setString(key, text);
     debugLog(`⚠️ The stored play history ${problem}; its text is kept under ${key}`);
+  }
+}
+
+/** The records of a stored part, frozen; null when it does not hold `count` records. */
+function recordsOfPart(text: string, count: number): JsonObject[] | null {
+  try {
+    const parsed = parseBody(bodyOfPart(text));
+    if (parsed.length !== count || !parsed.every(isJsonObject)) return null;
+    for (const record of parsed) Object.freeze(record);
+    return parsed as JsonObject[];
+  } catch {
+    return null;
   }
 }
 
