@@ -230,3 +230,133 @@ describe("uploads from the console", () => {
     expect(service.store.fileByName("cut.mp4")).toBeUndefined();
   });
 });
+
+describe("what the console reads", () => {
+  const admin = { Authorization: `Bearer ${TOKEN}` };
+  const get = async (path: string) => {
+    const response = await service.call(path, { headers: admin });
+    expect(response.status, path).toBe(200);
+    return response;
+  };
+
+  async function report(start: string, contentName: string, mediaId: number, seconds?: number) {
+    const resolved = await (await service.call(`/api/ActivationCodeAccess/Resolve/${CODE}`)).json();
+    const who = {
+      ActivationCodeId: resolved.activationCodeId,
+      ActivationCode: CODE,
+      ScreenId: resolved.auths[0].screenId,
+      ContentName: contentName,
+      ScreenName: "Lobby, east",
+      MACAddress: "AA11",
+      MediaId: mediaId,
+    };
+    const started = await service.call("/api/ActivationCodeAccess/StartPlay", {
+      method: "POST",
+      body: JSON.stringify({ ...who, PlayStartDateTime: start }),
+    });
+    const { PlayId } = await started.json();
+    if (seconds === undefined) return;
+    const ended = await service.call("/api/ActivationCodeAccess/EndPlay", {
+      method: "POST",
+      body: JSON.stringify({
+        ...who,
+        PlayEndDateTime: start.replace(/:00\.000$/, `:${String(seconds).padStart(2, "0")}.000`),
+        DurationInSeconds: seconds,
+        PlayId: String(PlayId),
+      }),
+    });
+    expect(ended.status).toBe(200);
+  }
+
+  it("filters plays, sums them per media, screen and day, and gives the same plays as CSV", async () => {
+    await report("2025-06-01T09:00:00.000", "Welcome", 1, 10);
+    await report("2025-06-01T09:01:00.000", '=HYPERLINK("x")', 2, 20);
+    await report("2025-06-02T09:00:00.000", "Welcome", 1, 10);
+    await report("2025-06-02T10:00:00.000", "Welcome", 1);
+    await report("2025-06-05T10:00:00.000", "Welcome", 1, 5);
+
+    const query = `from=2025-06-01&to=2025-06-02&activationCode=${CODE}`;
+    const { plays } = await (await get(`/api/admin/plays/report?${query}`)).json();
+    expect(plays.map((p: { playStartDateTime: string }) => p.playStartDateTime)).toEqual([
+      "2025-06-02T10:00:00.000",
+      "2025-06-02T09:00:00.000",
+      "2025-06-01T09:01:00.000",
+      "2025-06-01T09:00:00.000",
+    ]);
+    expect(plays[0]).toMatchObject({ playEndDateTime: null, durationInSeconds: null });
+
+    const totals = await (await get(`/api/admin/plays/totals?${query}`)).json();
+    expect(totals).toMatchObject({ plays: 4, unended: 1, seconds: 40 });
+    expect(totals.perMedia).toEqual([
+      { mediaId: 1, contentName: "Welcome", plays: 3, seconds: 20 },
+      { mediaId: 2, contentName: '=HYPERLINK("x")', plays: 1, seconds: 20 },
+    ]);
+    expect(totals.perScreen).toEqual([
+      expect.objectContaining({ screenName: "Lobby, east", plays: 4, seconds: 40 }),
+    ]);
+    expect(totals.perDay).toEqual([
+      { day: "2025-06-01", plays: 2 },
+      { day: "2025-06-02", plays: 2 },
+    ]);
+    const byMedia = await (await get(`/api/admin/plays/totals?${query}&mediaId=2`)).json();
+    expect(byMedia).toMatchObject({ plays: 1, seconds: 20 });
+
+    const csv = await get(`/api/admin/plays.csv?${query}`);
+    expect(csv.headers.get("content-type")).toMatch(/^text\/csv/);
+    const lines = (await csv.text()).trimEnd().split("\r\n");
+    expect(lines).toHaveLength(1 + 4);
+    expect(lines[0]).toMatch(/^playId,activationCode,/);
+    // Oldest first, every field; a text a spreadsheet would run is defused.
+    expect(lines[1]).toContain(',"Lobby, east",');
+    expect(lines[2]).toContain(`,"'=HYPERLINK(""x"")",`);
+    expect(lines[4]).toMatch(/,2025-06-02T10:00:00\.000,,,false$/);
+
+    for (const bad of ["from=June", "screenId=-1", "to=2025-02-31"]) {
+      const refused = await service.call(`/api/admin/plays/totals?${bad}`, { headers: admin });
+      expect(refused.status, bad).toBe(400);
+    }
+  });
+
+  it("tells when each code was last heard from and what it played last", async () => {
+    const { codes, reportIntervalSeconds } = await (await get("/api/admin/status")).json();
+    expect(reportIntervalSeconds).toBe(60);
+    const demo = codes.find((c: { code: string }) => c.code === CODE);
+    expect(demo).toMatchObject({ state: "online", lastSeenBy: expect.stringMatching(/Play$/) });
+    expect(Date.now() - Date.parse(demo.lastSeenAt)).toBeLessThan(60_000);
+    expect(demo.lastPlay).toEqual({
+      contentName: "Welcome",
+      playStartDateTime: "2025-06-05T10:00:00.000",
+      ended: true,
+    });
+  });
+
+  it("orders a code's events as the player will play them, and keeps scheduled media", async () => {
+    const before = service.store.listSchedules(CODE).map((s) => s.id);
+    const reversed = [...before].reverse();
+    const ordered = await service.call("/api/admin/schedules/order", {
+      method: "POST",
+      headers: admin,
+      body: JSON.stringify({ activationCode: CODE, ids: reversed }),
+    });
+    expect(ordered.status).toBe(200);
+    const resolved = await (await service.call(`/api/ActivationCodeAccess/Resolve/${CODE}`)).json();
+    expect(
+      resolved.eventSchedulars.map((e: { eventSchedularId: number }) => e.eventSchedularId),
+    ).toEqual(reversed);
+    const partial = await service.call("/api/admin/schedules/order", {
+      method: "POST",
+      headers: admin,
+      body: JSON.stringify({ activationCode: CODE, ids: reversed.slice(1) }),
+    });
+    expect(partial.status).toBe(400);
+
+    const mediaId = service.store.listSchedules(CODE)[0]?.mediaId as number;
+    const refused = await service.call(`/api/admin/media/${mediaId}`, {
+      method: "DELETE",
+      headers: admin,
+    });
+    expect(refused.status).toBe(409);
+    expect((await refused.json()).message).toMatch(new RegExp(`scheduled for ${CODE} \\(event`));
+    expect(service.store.listMedia().some((m) => m.id === mediaId)).toBe(true);
+  });
+});
