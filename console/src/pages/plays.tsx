@@ -254,7 +254,6 @@ function DayChart(props: { days: { day: string; plays: number }[]; from?: string
         viewBox={`0 0 ${width} ${height + 24}`}
         role="img"
         aria-label={`Plays per day: ${label}`}
-        preserveAspectRatio="none"
       >
         {days.map((d, i) => {
           const value = counts.get(d) ?? 0;
