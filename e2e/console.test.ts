@@ -219,6 +219,16 @@ describe("the console", () => {
     await edit.getByRole("button", { name: "Cancel" }).click();
     await shoot("schedules");
 
+    // A scheduled media stays, and the library says where it is used.
+    await openPage("Media");
+    await admin.getByRole("button", { name: "Delete slide" }).click();
+    await admin
+      .getByRole("status")
+      .filter({ hasText: `“slide” is still scheduled for ${CODE} (event` })
+      .waitFor();
+    expect(service.store.listMedia()).toHaveLength(3);
+    expect(service.store.listFiles()).toHaveLength(3);
+
     // The display enrolls with the code and plays the three in their order.
     await startDisplay();
     await player.getByRole("textbox", { name: "Activation code" }).fill(CODE);

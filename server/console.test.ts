@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { codeState } from "./code_activity";
 import { startTestService, type TestService } from "./testing";
 
 const TOKEN = "console-test-token-0123456789";
@@ -358,5 +359,20 @@ describe("what the console reads", () => {
     expect(refused.status).toBe(409);
     expect((await refused.json()).message).toMatch(new RegExp(`scheduled for ${CODE} \\(event`));
     expect(service.store.listMedia().some((m) => m.id === mediaId)).toBe(true);
+  });
+});
+
+describe("a screen's badge", () => {
+  const minute = 60_000;
+  it.each([
+    [null, "offline"],
+    [0, "online"],
+    [2 * minute, "online"],
+    [2 * minute + 1, "stale"],
+    [10 * minute, "stale"],
+    [10 * minute + 1, "offline"],
+  ] as const)("silent for %s ms with a 60 s interval: %s", (silent, state) => {
+    const now = Date.parse("2025-06-01T12:00:00Z");
+    expect(codeState(silent === null ? null : now - silent, now, 60)).toBe(state);
   });
 });
