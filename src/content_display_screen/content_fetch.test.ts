@@ -275,6 +275,13 @@ describe("content fetch", () => {
     );
     expect(list[1]?.eventSchedulerId).toBe(events[1]);
     expect(list[3]).toEqual(list[1]);
+    // The file listed twice is fetched once.
+    const asked = p.http.sent.filter((r) => r.url.includes("/Files/download/"));
+    expect(asked.map((r) => decodeURIComponent(r.url.split("/").pop() ?? ""))).toEqual([
+      "february.png",
+      "shared.png",
+      "march.png",
+    ]);
   });
 
   it.each([
