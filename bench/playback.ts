@@ -464,6 +464,7 @@ export async function playbackBenchmarks(
       ["videosInDocument", "video elements in the page", "count"],
       ["images", "image elements alive", "count"],
       ["canvases", "canvases alive", "count"],
+      ["workers", "pdf.js workers alive (one per open document)", "count"],
       ["objectUrls", "object URLs not revoked", "count"],
     ];
     for (const [key, name, unit] of figures) {
