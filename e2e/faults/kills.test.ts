@@ -30,7 +30,40 @@ const DEMO_FILES = [
   { file: "short_clip.webm", type: "video/webm" },
 ];
 
-type Scenario = "playback" | "download" | "upload";
+type Scenario = "playback" | "download" | "upload" | Inside;
+/** Kills at a marker line of the player: inside a history write, a file commit, an upload run. */
+type Inside = "history write" | "file commit" | "upload run";
+const INSIDE: readonly Inside[] = ["history write", "file commit", "upload run"];
+const BEGINS: Record<Inside, string> = {
+  "history write": "🔏 History write begins",
+  "file commit": "🔏 File commit begins",
+  "upload run": "🔏 Upload run begins",
+};
+const ENDS: Record<Inside, string> = {
+  "history write": "🔏 History write committed",
+  "file commit": "🔏 File commit done",
+  "upload run": "🔏 Upload run ends",
+};
+
+/**
+ * A test of console lines that passes inside the kind of work given: at the `skip + 1`-th begin of
+ * it, or for an upload run at its `skip + 1`-th request, while no end of it was seen since.
+ */
+function insideTest(kind: Inside, skip: number): (text: string) => boolean {
+  let begun = 0;
+  let open = false;
+  let requests = 0;
+  return (text) => {
+    if (text.startsWith(ENDS[kind])) open = false;
+    if (!text.startsWith(BEGINS[kind])) {
+      if (kind !== "upload run" || !open || !text.startsWith("📤 POST")) return false;
+      return ++requests > skip;
+    }
+    open = true;
+    begun++;
+    return kind !== "upload run" && begun > skip;
+  };
+}
 
 /** Complete plays left pending from earlier in the day. */
 const BACKLOG = 60;
@@ -98,12 +131,25 @@ async function touchFile(rng: Prng) {
 }
 
 describe("kills of the browser", () => {
-  it(`survives ${SIZES.kills} SIGKILLs losing no play, sending one again at most per kill`, {
-    timeout: 120_000 + SIZES.kills * 40_000,
+  it(`survives ${SIZES.kills + 3 * SIZES.killsInside} SIGKILLs losing no play, sending one again at most per kill`, {
+    timeout: 120_000 + (SIZES.kills + 3 * SIZES.killsInside) * 60_000,
   }, async () => {
     const rng = new Prng(SEED);
     const ledger = new Ledger(kiosk.logs, service, CODE);
-    const counts: Record<Scenario, number> = { playback: 0, download: 0, upload: 0 };
+    const counts: Record<Scenario, number> = {
+      playback: 0,
+      download: 0,
+      upload: 0,
+      "history write": 0,
+      "file commit": 0,
+      "upload run": 0,
+    };
+    /** Kills that came at a begin line of their kind, before its end line. */
+    const landedInside: Record<Inside, number> = {
+      "history write": 0,
+      "file commit": 0,
+      "upload run": 0,
+    };
     const problems: string[] = [];
     let survived = 0;
     let slowestLiveMs = 0;
@@ -125,12 +171,25 @@ describe("kills of the browser", () => {
     const scenarios: Scenario[] = Array.from({ length: SIZES.kills }, (_, i) =>
       i < 3 ? kinds[i] : rng.pick(kinds),
     );
+    // Each kind of kill inside work spread among the others at random places.
+    for (const kind of INSIDE)
+      for (let n = 0; n < SIZES.killsInside; n++)
+        scenarios.splice(rng.int(Math.min(3, scenarios.length), scenarios.length), 0, kind);
+    const cycles = scenarios.length;
     let opened = Date.now();
-    for (let kill = 0; kill < SIZES.kills; kill++) {
+    for (let kill = 0; kill < cycles; kill++) {
       const scenario = scenarios[kill] as Scenario;
       counts[scenario]++;
+      let killedAt: number | null = null;
       // Each cycle's fault meets the player that the previous cycle started.
-      if (scenario === "playback") {
+      if (scenario === "history write" || scenario === "file commit" || scenario === "upload run") {
+        const skip = scenario === "file commit" ? 0 : rng.int(0, 3);
+        const hit = await kiosk.killOn(insideTest(scenario, skip), 75_000);
+        if (hit) {
+          killedAt = hit.killedAt;
+          landedInside[scenario]++;
+        } else problems.push(`kill ${kill + 1} (${scenario}): no ${scenario} came to kill inside`);
+      } else if (scenario === "playback") {
         await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), { since: opened });
         await sleep(rng.int(500, LONG ? 25_000 : 8_000));
       } else if (scenario === "download") {
@@ -145,7 +204,7 @@ describe("kills of the browser", () => {
         });
         await sleep(rng.int(0, 1_500));
       }
-      const killedAt = await kiosk.kill();
+      killedAt ??= await kiosk.kill();
       ledger.faults.push(killedAt);
 
       // Set up the next cycle's fault, then start again on the same profile.
@@ -156,7 +215,8 @@ describe("kills of the browser", () => {
         await touchFile(rng);
         proxy.set("slow", ROUTES.fileContent, { kind: "slow", bytesPerSecond: 40_000 });
       }
-      if (next === "upload") proxy.clear("reports");
+      if (next === "file commit") await touchFile(rng);
+      if (next === "upload" || next === "upload run") proxy.clear("reports");
 
       page = await kiosk.launch();
       const check = ledger.check(await kiosk.readStored(), killedAt);
@@ -216,10 +276,16 @@ describe("kills of the browser", () => {
 
     recordFigures("kills", {
       // The cycles' kills and the one that ends the outage; a last one only stops the browser.
-      kills: SIZES.kills + 1,
+      kills: cycles + 1,
       "during playback": counts.playback,
       "during a download": counts.download,
       "during an upload": counts.upload,
+      "scheduled inside a history write": counts["history write"],
+      "landed inside a history write": landedInside["history write"],
+      "scheduled inside a file commit": counts["file commit"],
+      "landed inside a file commit": landedInside["file commit"],
+      "scheduled inside an upload run": counts["upload run"],
+      "landed inside an upload run": landedInside["upload run"],
       survived,
       "records expected": expected,
       "records found": found,

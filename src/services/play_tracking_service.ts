@@ -323,7 +323,15 @@ export class PlayTrackingService implements PlayTracker {
    */
   async syncPendingData(options: { force?: boolean } = {}): Promise<void> {
     await this.deps.history.exclusiveUpload(
-      () => this._uploadRun(),
+      async () => {
+        // The log lines around a run let the fault suite kill inside one.
+        debugLog("🔏 Upload run begins");
+        try {
+          await this._uploadRun();
+        } finally {
+          debugLog("🔏 Upload run ends");
+        }
+      },
       options.force ? "wait" : "skip",
     );
   }

@@ -26,6 +26,8 @@ export class Kiosk {
   context: BrowserContext | null = null;
   page: Page | null = null;
   readonly logs: LogLine[] = [];
+  /** Called with each console line as it arrives, so that a kill can follow a line at once. */
+  readonly listeners = new Set<(line: LogLine) => void>();
   readonly pageErrors: LogLine[] = [];
   crashes = 0;
   launches = 0;
@@ -82,7 +84,11 @@ export class Kiosk {
     this.context = context;
     if (this.initScript) await context.addInitScript(this.initScript);
     const page = context.pages()[0] ?? (await context.newPage());
-    page.on("console", (message) => this.logs.push({ at: Date.now(), text: message.text() }));
+    page.on("console", (message) => {
+      const line = { at: Date.now(), text: message.text() };
+      this.logs.push(line);
+      for (const listener of this.listeners) listener(line);
+    });
     page.on("pageerror", (error) => this.pageErrors.push({ at: Date.now(), text: String(error) }));
     page.on("crash", () => this.crashes++);
     this.page = page;
@@ -112,6 +118,33 @@ export class Kiosk {
     this.page = null;
     this.process = null;
     return at;
+  }
+
+  /**
+   * Kills the browser the moment a console line passes `test` (the signal goes out from the line's
+   * own handler); gives the kill's moment and the line, or null when no line came in time.
+   */
+  async killOn(
+    test: (text: string) => boolean,
+    timeout: number,
+  ): Promise<{ killedAt: number; line: LogLine } | null> {
+    let listener: ((line: LogLine) => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const found = await new Promise<{ killing: Promise<number>; line: LogLine } | null>(
+      (resolve) => {
+        listener = (line) => {
+          if (!test(line.text)) return;
+          if (listener) this.listeners.delete(listener);
+          resolve({ killing: this.kill(), line });
+        };
+        this.listeners.add(listener);
+        timer = setTimeout(() => resolve(null), timeout);
+      },
+    );
+    clearTimeout(timer);
+    if (listener) this.listeners.delete(listener);
+    if (!found) return null;
+    return { killedAt: await found.killing, line: found.line };
   }
 
   get currentPage(): Page {

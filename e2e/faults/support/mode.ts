@@ -4,7 +4,9 @@ export const LONG = process.env.FAULTS_LONG === "1";
 
 /** Sizes of the two forms; FAULTS_SOAK_MINUTES shortens or lengthens the long soak. */
 export const SIZES = {
-  kills: Number(process.env.FAULTS_KILLS ?? (LONG ? 54 : 3)),
+  kills: Number(process.env.FAULTS_KILLS ?? (LONG ? 24 : 3)),
+  /** Kills scheduled inside each of a history write, a file commit and an upload run. */
+  killsInside: Number(process.env.FAULTS_KILLS_INSIDE ?? (LONG ? 10 : 1)),
   /** Power cuts of a loop-mounted profile (where the machine can mount one; root only). */
   powerCuts: Number(process.env.FAULTS_POWER_CUTS ?? (LONG ? 20 : 0)),
   hostileNode: LONG ? 5_000 : 200,

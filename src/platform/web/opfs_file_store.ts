@@ -1,3 +1,4 @@
+import { debugLog } from "../../utils/debug_log";
 import type { FileStore } from "../ports";
 import { splitStorePath } from "../shared/store_path";
 
@@ -78,6 +79,7 @@ export class OpfsFileStore implements FileStore {
     if (data instanceof Uint8Array) {
       try {
         await writable.write(data as Uint8Array<ArrayBuffer>);
+        debugLog(`🔏 File commit begins: ${path}`);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
@@ -93,6 +95,8 @@ export class OpfsFileStore implements FileStore {
         throw error;
       }
     }
+    // The log lines around the commit let the fault suite kill inside one.
+    if (!(data instanceof Uint8Array)) debugLog(`🔏 File commit begins: ${path}`);
     const movable = handle as FileSystemFileHandle & {
       move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
     };
@@ -102,6 +106,7 @@ export class OpfsFileStore implements FileStore {
       await parent.removeEntry(name).catch(() => undefined);
       await movable.move(parent, name);
     }
+    debugLog(`🔏 File commit done: ${path}`);
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -516,7 +516,14 @@ export class PlayHistory {
     blocks.splice(0, blocks.length, ...next);
   }
 
+  /** Stores the blocks; the log lines around it let the fault suite kill inside a write. */
   private async commit(blocks: Block[]): Promise<void> {
+    debugLog("🔏 History write begins");
+    await this.writeBlocks(blocks);
+    debugLog("🔏 History write committed");
+  }
+
+  private async writeBlocks(blocks: Block[]): Promise<void> {
     const rewritten = new Set(
       blocks.filter((block, i) => block.dirty || block.id === null || block.storedFirst !== !i),
     );
