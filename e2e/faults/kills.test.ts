@@ -16,6 +16,7 @@ import { recordFigures } from "./support/figures";
 import { enroll, Kiosk } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
 import { LONG, SIZES } from "./support/mode";
+import { PaintWatch } from "./support/paint_watch";
 import { localNames, waitForPaintedItem } from "./support/painted";
 import { Prng } from "./support/prng";
 
@@ -135,7 +136,8 @@ describe("kills of the browser", () => {
     timeout: 120_000 + (SIZES.kills + 3 * SIZES.killsInside) * 60_000,
   }, async () => {
     const rng = new Prng(SEED);
-    const ledger = new Ledger(kiosk.logs, service, CODE);
+    const watch = new PaintWatch(kiosk).start();
+    const ledger = new Ledger(kiosk.logs, service, CODE, watch);
     const counts: Record<Scenario, number> = {
       playback: 0,
       download: 0,
@@ -177,14 +179,17 @@ describe("kills of the browser", () => {
         scenarios.splice(rng.int(Math.min(3, scenarios.length), scenarios.length), 0, kind);
     const cycles = scenarios.length;
     let opened = Date.now();
+    /** A kill waiting for its line since the start, where the work it targets often comes. */
+    let armed: Promise<{ killedAt: number } | null> | null = null;
+    let fired = false;
     for (let kill = 0; kill < cycles; kill++) {
       const scenario = scenarios[kill] as Scenario;
       counts[scenario]++;
       let killedAt: number | null = null;
       // Each cycle's fault meets the player that the previous cycle started.
       if (scenario === "history write" || scenario === "file commit" || scenario === "upload run") {
-        const skip = scenario === "file commit" ? 0 : rng.int(0, 3);
-        const hit = await kiosk.killOn(insideTest(scenario, skip), 75_000);
+        const hit = await armed;
+        armed = null;
         if (hit) {
           killedAt = hit.killedAt;
           landedInside[scenario]++;
@@ -224,7 +229,18 @@ describe("kills of the browser", () => {
       found = check.found;
       leftovers = check.partialLeftovers;
       opened = Date.now();
-      const splashAt = await kiosk.openPlayer();
+      fired = false;
+      if (next === "history write" || next === "file commit" || next === "upload run") {
+        const skip = next === "file commit" ? 0 : rng.int(0, 3);
+        armed = kiosk.killOn(insideTest(next, skip), 75_000);
+        void armed.then((hit) => {
+          fired = hit !== null;
+        });
+      }
+      const splashAt = await kiosk.openPlayer().catch((error: unknown) => {
+        if (!fired) throw error;
+        return Date.now();
+      });
       try {
         const files = localNames(service.store.listFiles().map((f) => f.fileName));
         const playing = await waitForPaintedItem(kiosk.currentPage, files, {
@@ -233,7 +249,9 @@ describe("kills of the browser", () => {
         });
         slowestLiveMs = Math.max(slowestLiveMs, playing.at - splashAt);
       } catch (error) {
-        check.problems.push(String(error).slice(0, 600));
+        // The next cycle's kill came first: that cycle checks what it left.
+        await sleep(300);
+        if (!fired) check.problems.push(String(error).slice(0, 600));
       }
       if (check.problems.length === 0) survived++;
       else problems.push(`kill ${kill + 1} (${scenario}): ${check.problems.join("; ")}`);
@@ -273,6 +291,7 @@ describe("kills of the browser", () => {
     const duplicates = ledger.duplicates();
     problems.push(...duplicates.unexcused.map((p) => `at the end: ${p}`));
     void page;
+    await watch.stop();
 
     recordFigures("kills", {
       // The cycles' kills and the one that ends the outage; a last one only stops the browser.
@@ -287,6 +306,7 @@ describe("kills of the browser", () => {
       "scheduled inside an upload run": counts["upload run"],
       "landed inside an upload run": landedInside["upload run"],
       survived,
+      "plays seen ended on screen": watch.plays.filter((p) => p.endedAt !== null).length,
       "records expected": expected,
       "records found": found,
       "complete before the service came back": completeBeforeRun.length,

@@ -5,10 +5,15 @@
 import { md5 } from "js-md5";
 import type { TestService } from "../../../server/testing";
 import type { LogLine, StoredState } from "./kiosk";
+import type { PaintWatch, SeenPlay } from "./paint_watch";
 
 const END_LINE = /^✅ Updated play session: (.*) - Complete with (\d+)s duration$/;
-/** A play ended this long before a fault must be in the history after it. */
+/** Without a watch of the screen: a play logged as ended this long before a fault must be kept. */
 export const DURABLE_AFTER_MS = 1_000;
+/** A record's start stamp against its item's first painted frame: stamped first, painted after. */
+const STAMP_BEFORE_PAINT_MS = 6_000;
+const STAMP_AFTER_PAINT_MS = 1_500;
+const HISTORY_COMMITTED = "🔏 History write committed";
 export interface Check {
   problems: string[];
   expected: number;
@@ -30,6 +35,8 @@ export class Ledger {
     private readonly logs: readonly LogLine[],
     private readonly service: TestService,
     readonly code: string,
+    /** What the screen showed; without it, the player's own log lines say what ended. */
+    private readonly watch?: PaintWatch,
   ) {}
 
   /** Ends of plays logged before `until`, by file name. */
@@ -74,6 +81,70 @@ export class Ledger {
     const { records, problem } = Ledger.history(stored);
     if (problem) problems.push(problem);
 
+    let expected = 0;
+    let found = 0;
+    if (this.watch) ({ expected, found } = this.checkSeen(records, faultAt, problems));
+    else ({ expected, found } = this.checkLogged(records, faultAt, problems));
+    this.checkDelivered(records, problems);
+
+    const partialLeftovers = this.checkMedia(stored, problems);
+    problems.push(...this.unexcusedDuplicates());
+    return { problems, expected, found, partialLeftovers };
+  }
+
+  /**
+   * Every play whose end the screen showed before the fault (another item painted after it) is a
+   * complete record of the same file that started by its first painted frame, each record
+   * matching one play. Excused: one play at most, ended after the last history write the
+   * player logged as committed before the fault, when a write had begun since and not committed.
+   */
+  private checkSeen(records: PlayRecord[], faultAt: number, problems: string[]) {
+    const watch = this.watch as PaintWatch;
+    const candidates = records
+      .filter((r) => typeof r.endTime === "string" && typeof r.fileName === "string")
+      .map((r) => ({
+        name: localNameOf(String(r.fileName)),
+        start: Date.parse(String(r.startTime)),
+      }))
+      .filter((r) => Number.isFinite(r.start))
+      .sort((a, b) => a.start - b.start);
+    const used = new Set<number>();
+    const seen = watch.endedBefore(faultAt).sort((a, b) => a.paintedAt - b.paintedAt);
+    const missing: SeenPlay[] = [];
+    for (const play of seen) {
+      const index = candidates.findIndex(
+        (r, i) =>
+          !used.has(i) &&
+          r.name === play.name &&
+          r.start >= play.paintedAt - STAMP_BEFORE_PAINT_MS &&
+          r.start <= play.paintedAt + STAMP_AFTER_PAINT_MS,
+      );
+      if (index < 0) missing.push(play);
+      else used.add(index);
+    }
+    const lastCommit = this.logs.reduce(
+      (at, line) => (line.at < faultAt && line.text.startsWith(HISTORY_COMMITTED) ? line.at : at),
+      0,
+    );
+    const writeOpen = this.logs.some(
+      (line) =>
+        line.at >= lastCommit &&
+        line.at < faultAt &&
+        line.text.startsWith("🔏 History write begins"),
+    );
+    const excusable = missing.filter((play) => writeOpen && (play.endedAt as number) >= lastCommit);
+    const excused = excusable.length === 1 ? excusable[0] : undefined;
+    for (const play of missing) {
+      if (play === excused) continue;
+      problems.push(
+        `the play of ${play.name} painted at ${new Date(play.paintedAt).toISOString()} and ended on screen ${faultAt - (play.endedAt as number)} ms before the fault is not a complete record`,
+      );
+    }
+    return { expected: seen.length, found: seen.length - missing.length };
+  }
+
+  /** Without a watch of the screen: the plays the player logged as complete, counted by name. */
+  private checkLogged(records: PlayRecord[], faultAt: number, problems: string[]) {
     const complete = new Map<string, number>();
     for (const record of records) {
       if (record.endTime === null || record.endTime === undefined) continue;
@@ -99,9 +170,28 @@ export class Ledger {
       }
     }
 
-    const partialLeftovers = this.checkMedia(stored, problems);
-    problems.push(...this.unexcusedDuplicates());
-    return { problems, expected, found, partialLeftovers };
+    return { expected, found };
+  }
+
+  /**
+   * Every play the service's database holds from this display is still a complete record of the
+   * same content and start: a play once delivered cannot have been lost since.
+   */
+  private checkDelivered(records: PlayRecord[], problems: string[]) {
+    const kept = new Set(
+      records
+        .filter((r) => typeof r.endTime === "string")
+        .map((r) => `${String(r.contentName)}|${String(r.startTime)}`),
+    );
+    const gone = new Set(
+      this.delivered()
+        .map((p) => `${p.contentName}|${p.playStartDateTime}`)
+        .filter((key) => !kept.has(key)),
+    );
+    if (gone.size > 0)
+      problems.push(
+        `${gone.size} plays the service holds are no complete record any more: ${[...gone].slice(0, 3).join(", ")}`,
+      );
   }
 
   /** Media files must be whole copies of the service's; gives the count of `.partial` leftovers. */

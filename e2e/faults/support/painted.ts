@@ -14,7 +14,7 @@ export interface PaintedItem {
   at: number;
 }
 
-interface OnScreen {
+export interface OnScreen {
   name: string;
   view: string;
   ready: boolean;
@@ -25,7 +25,7 @@ interface OnScreen {
 export const localNames = (fileNames: readonly string[]) => fileNames.map(localNameOf);
 
 /** The view under the centre of the screen and its media's box, or null when there is none. */
-function onScreen(): OnScreen | null {
+export function onScreen(): OnScreen | null {
   const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
   const holder = hit?.closest<HTMLElement>("[data-item]");
   if (!holder) return null;
@@ -52,7 +52,7 @@ function onScreen(): OnScreen | null {
 }
 
 /** Whether a small square at the centre of the box shows anything but black. */
-async function paintedAt(page: Page, box: NonNullable<OnScreen["box"]>): Promise<boolean> {
+export async function paintedAt(page: Page, box: NonNullable<OnScreen["box"]>): Promise<boolean> {
   const side = Math.min(24, Math.floor(box.width), Math.floor(box.height));
   const clip = {
     x: Math.floor(box.x + box.width / 2 - side / 2),
