@@ -266,14 +266,19 @@ describe("play reports", () => {
     ["an unknown code id", () => start({ ActivationCodeId: 999_999 }), 400, /not a known/],
     ["a screen that is not the code's", () => start({ ScreenId: 999 }), 400, /not a screen/],
     ["a 60 KB body", () => start({ ContentName: "x".repeat(60_000) }), 413, /too large/],
-    ["a text past its cap", () => start({ MACAddress: "x".repeat(65) }), 400, /longer than/],
+    [
+      "a text past its cap",
+      () => start({ MACAddress: "x".repeat(65) }),
+      400,
+      /longer than|more than 64/,
+    ],
     ["30,000 nested arrays", () => deep(30_000), 413, /too large/],
-    ["8,000 nested arrays", () => deep(8_000), 400, /JSON object/],
+    ["8,000 nested arrays", () => deep(8_000), 400, /must be object/],
     [
       "8,000 nested arrays in a field",
       () => JSON.stringify(start()).replace('"Welcome image"', deep(8_000)),
       400,
-      /must be a text/,
+      /must be string/,
     ],
   ])("refuses %s with %i and stores nothing", async (_, body, status, message) => {
     const before = stored();

@@ -7,6 +7,7 @@ import type { FileUrlSigner } from "./file_urls";
 import { sendFile, sendJson } from "./http";
 import type { PlayReports } from "./plays";
 import type { Limiters } from "./rate_limits";
+import { endPlayBody, startPlayBody } from "./schemas";
 import type { ContentStore } from "./store";
 
 export interface PlayerRouteOptions {
@@ -65,14 +66,14 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
 
   app.post(
     "/api/ActivationCodeAccess/StartPlay",
-    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute },
+    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute, schema: { body: startPlayBody } },
     async (request, reply) =>
       sendJson(reply, 200, { PlayId: plays.start(jsonObject(request.body)) }),
   );
 
   app.post(
     "/api/ActivationCodeAccess/EndPlay",
-    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute },
+    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute, schema: { body: endPlayBody } },
     async (request, reply) => sendJson(reply, 200, plays.end(jsonObject(request.body))),
   );
 
