@@ -45,8 +45,10 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
     "/api/ActivationCodeAccess/Resolve/*",
     { config: limiters.resolveRoute },
     async (request, reply) => {
-      const response = await limiters.guarded(request, () => {
-        const found = store.resolve(request.params["*"]);
+      const code = request.params["*"];
+      const known = () => store.findCode(code) !== undefined;
+      const response = await limiters.guarded(request, known, () => {
+        const found = store.resolve(code);
         if (!found) throw notFound("Unknown activation code.");
         return found;
       });
@@ -59,7 +61,8 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
     { config: limiters.resolveRoute },
     async (request, reply) => {
       const { code, deviceId } = request.params;
-      const bound = await limiters.guarded(request, () => store.enroll(code, deviceId));
+      const known = () => store.findCode(code) !== undefined;
+      const bound = await limiters.guarded(request, known, () => store.enroll(code, deviceId));
       return sendJson(reply, 200, bound);
     },
   );
