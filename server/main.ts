@@ -37,6 +37,9 @@ console.log(`  data folder: ${options.dataDir}`);
 console.log(
   `  admin routes: ${options.adminToken ? "on" : "off (set ADMIN_TOKEN to turn them on)"}`,
 );
+if (options.adminToken) {
+  console.log(`  console: ${service.url}/admin/ (sign in with the admin token)`);
+}
 if (demo) {
   console.log(`  demo activation code: ${demo.code}`);
   console.log(`Open ${service.url}/ in Chromium and enter the activation code ${demo.code}.`);

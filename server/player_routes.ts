@@ -1,6 +1,7 @@
 // The endpoints the player calls. Their paths, statuses and bodies are what players in the field
 // rely on: change none of them.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { CodeActivity } from "./code_activity";
 import { HttpError, notFound } from "./errors";
 import { jsonObject } from "./fields";
 import type { FileUrlSigner } from "./file_urls";
@@ -17,6 +18,8 @@ export interface PlayerRouteOptions {
   signer: FileUrlSigner;
   /** The origin that `downloadUrl` starts with, for a request. */
   baseUrlFor: (request: FastifyRequest) => string;
+  /** Keeps each code's last sign of life for the console. */
+  activity: CodeActivity;
 }
 
 const REPORT_BODY_LIMIT = 16 * 1024;
@@ -37,7 +40,7 @@ export function inertHeaders(mimeType: string, fileName: string): Record<string,
 }
 
 export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, options) => {
-  const { store, plays, limiters, signer } = options;
+  const { store, plays, limiters, signer, activity } = options;
 
   app.get("/api/health", async (_, reply) => sendJson(reply, 200, { status: "ok" }));
 
@@ -50,6 +53,7 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
       const response = await limiters.guarded(request, known, () => {
         const found = store.resolve(code);
         if (!found) throw notFound("Unknown activation code.");
+        activity.seen(found.activationCodeId, "Resolve");
         return found;
       });
       return sendJson(reply, 200, response);
@@ -70,14 +74,23 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
   app.post(
     "/api/ActivationCodeAccess/StartPlay",
     { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute, schema: { body: startPlayBody } },
-    async (request, reply) =>
-      sendJson(reply, 200, { PlayId: plays.start(jsonObject(request.body)) }),
+    async (request, reply) => {
+      const body = jsonObject(request.body);
+      const PlayId = plays.start(body);
+      activity.seen(body.ActivationCodeId as number, "StartPlay");
+      return sendJson(reply, 200, { PlayId });
+    },
   );
 
   app.post(
     "/api/ActivationCodeAccess/EndPlay",
     { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute, schema: { body: endPlayBody } },
-    async (request, reply) => sendJson(reply, 200, plays.end(jsonObject(request.body))),
+    async (request, reply) => {
+      const body = jsonObject(request.body);
+      const ended = plays.end(body);
+      activity.seen(body.ActivationCodeId as number, "EndPlay");
+      return sendJson(reply, 200, ended);
+    },
   );
 
   app.post<{ Params: { fileName: string } }>(

@@ -1,6 +1,5 @@
 // The content service: the player's endpoints, the admin routes, and the built player itself, on
 // Fastify. Every failure reaches the client as JSON {"message": …} with its status.
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import Fastify, {
   type FastifyError,
@@ -8,14 +7,19 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { checkAdmin } from "./admin_auth";
 import { adminRoutes } from "./admin_routes";
+import { AdminSessions } from "./admin_session";
+import { CodeActivity } from "./code_activity";
 import {
   boundConnections,
   type ConnectionBounds,
   DEFAULT_CONNECTION_BOUNDS,
   fastifyOptions,
 } from "./connections";
-import { HttpError, notFound } from "./errors";
+import { consoleRoutes } from "./console_routes";
+import { consoleStatic } from "./console_static";
+import { HttpError } from "./errors";
 import { parseJsonText } from "./fields";
 import { FileUrlSigner, loadUrlKey } from "./file_urls";
 import { CORS_HEADERS, sendJson } from "./http";
@@ -38,6 +42,15 @@ export interface ServiceOptions {
   adminToken?: string | null;
   /** The built player, served at "/"; none when null. */
   staticDir?: string | null;
+  /** The built console, served at "/admin/"; none when null. */
+  consoleDir?: string | null;
+  /** How long a console session lasts without signing in again. Default 12 hours. */
+  adminSessionSeconds?: number;
+  /**
+   * How often a display is expected to be heard from (its content refresh). The console shows a
+   * screen as stale after twice this. Default 60.
+   */
+  reportIntervalSeconds?: number;
   /**
    * Origin that `downloadUrl` starts with. Required unless the service listens on loopback only,
    * where the request's own loopback origin is used.
@@ -70,12 +83,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-const sameSecret = (given: string, expected: string) =>
-  timingSafeEqual(
-    createHash("sha256").update(given).digest(),
-    createHash("sha256").update(expected).digest(),
-  );
-
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 
 /** Whether a listening address can be reached from this machine only. */
@@ -102,6 +109,9 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
 
   const opened = await openContentStore(options.dataDir, options.seedDemo ?? true);
   const { store, plays, seededDemoCode } = opened;
+  const activity = new CodeActivity(opened.db);
+  const sessionSeconds = options.adminSessionSeconds ?? 12 * 3600;
+  const sessions = new AdminSessions(sessionSeconds * 1000);
   const signer = new FileUrlSigner(
     await loadUrlKey(options.dataDir),
     options.fileUrlSeconds ?? 3600,
@@ -146,21 +156,10 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     if (path !== "/api" && !path.startsWith("/api/")) return;
     reply.headers(CORS_HEADERS);
     if (request.method === "OPTIONS") return reply.code(204).send();
-    if (path.startsWith("/api/admin/")) checkAdmin(request);
+    if (path.startsWith("/api/admin/")) {
+      checkAdmin({ method: request.method, path, headers: request.headers }, adminToken, sessions);
+    }
   });
-
-  const checkAdmin = (request: FastifyRequest) => {
-    if (!adminToken) {
-      throw notFound("The admin routes are off: the service was started without an admin token.");
-    }
-    const header = request.headers.authorization ?? "";
-    const given = header.startsWith("Bearer ") ? header.slice(7) : "";
-    if (!sameSecret(given, adminToken)) {
-      throw new HttpError(401, "A valid admin token is required.", {
-        "WWW-Authenticate": 'Bearer realm="admin"',
-      });
-    }
-  };
 
   // Each API path answers the methods it lacks with 405 and the ones it has.
   const methodsOf = new Map<string, Set<string>>();
@@ -201,7 +200,18 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   });
 
   const limiters = await registerRateLimits(app, limits);
-  await app.register(playerRoutes, { store, plays, limiters, signer, baseUrlFor });
+  await app.register(playerRoutes, { store, plays, limiters, signer, baseUrlFor, activity });
+  await app.register(consoleRoutes, {
+    prefix: "/api/admin",
+    store,
+    db: opened.db,
+    activity,
+    sessions,
+    adminToken,
+    sessionSeconds,
+    reportIntervalSeconds: options.reportIntervalSeconds ?? 60,
+  });
+  await app.register(consoleStatic, { root: options.consoleDir ?? null });
   await app.register(adminRoutes, {
     prefix: "/api/admin",
     store,

@@ -589,8 +589,18 @@ export class ContentStore {
     })();
   }
 
+  /** Deletes a media that no event shows; one still scheduled is refused, naming where. */
   deleteMedia(id: number) {
     const view = this.mediaView(this.mediaRow(id));
+    const uses = this.all<{ id: number; code: string }>(
+      `SELECT e.id, c.code FROM event_schedulers e JOIN activation_codes c ON c.id = e.code_id
+       WHERE e.media_id = ? ORDER BY c.code, e.id`,
+      id,
+    );
+    if (uses.length > 0) {
+      const where = uses.map((u) => `${u.code} (event ${u.id})`).join(", ");
+      throw new HttpError(409, `“${view.contentName}” is still scheduled for ${where}.`);
+    }
     this.run("DELETE FROM media WHERE id = ?", id);
     return view;
   }
@@ -624,9 +634,9 @@ export class ContentStore {
   listSchedules(code?: string) {
     const rows =
       code === undefined
-        ? this.all<ScheduleRow>("SELECT * FROM event_schedulers ORDER BY id")
+        ? this.all<ScheduleRow>("SELECT * FROM event_schedulers ORDER BY code_id, position, id")
         : this.all<ScheduleRow>(
-            "SELECT * FROM event_schedulers WHERE code_id = ? ORDER BY id",
+            "SELECT * FROM event_schedulers WHERE code_id = ? ORDER BY position, id",
             this.codeRow(code).id,
           );
     return rows.map((r) => this.scheduleView(r));
@@ -671,10 +681,13 @@ export class ContentStore {
   createSchedule(input: JsonObject) {
     const code = this.codeRow(requiredText(input, "activationCode", 64));
     const f = this.scheduleFields(input, null);
+    // A new event plays after the code's others.
     const { lastInsertRowid } = this.run(
       `INSERT INTO event_schedulers
-         (code_id, title, start_date, end_date, repeat_type, repeat_every, repeat_until, media_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         (code_id, title, start_date, end_date, repeat_type, repeat_every, repeat_until, media_id,
+          position)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?,
+         (SELECT COALESCE(MAX(position), 0) + 1 FROM event_schedulers WHERE code_id = ?))`,
       code.id,
       f.title,
       f.startDate,
@@ -683,6 +696,7 @@ export class ContentStore {
       f.repeatEvery,
       f.repeatUntil,
       f.mediaId,
+      code.id,
     );
     return this.scheduleView(this.scheduleRow(Number(lastInsertRowid)));
   }
@@ -709,6 +723,31 @@ export class ContentStore {
     return this.scheduleView(this.scheduleRow(id));
   }
 
+  /** Puts a code's events in the given order; the list must name each of them once. */
+  orderSchedules(code: string, ids: number[]) {
+    const row = this.codeRow(code);
+    return this.db.transaction(() => {
+      const current = this.all<{ id: number }>(
+        "SELECT id FROM event_schedulers WHERE code_id = ?",
+        row.id,
+      ).map((r) => r.id);
+      const wanted = new Set(ids);
+      if (
+        wanted.size !== ids.length ||
+        ids.length !== current.length ||
+        !current.every((id) => wanted.has(id))
+      ) {
+        throw badRequest(
+          `"ids" must name each schedule of ${row.code} once: ${current.join(", ")}.`,
+        );
+      }
+      ids.forEach((id, index) => {
+        this.run("UPDATE event_schedulers SET position = ? WHERE id = ?", index + 1, id);
+      });
+      return this.listSchedules(row.code);
+    })();
+  }
+
   deleteSchedule(id: number) {
     const view = this.scheduleView(this.scheduleRow(id));
     this.run("DELETE FROM event_schedulers WHERE id = ?", id);
@@ -731,7 +770,7 @@ export class ContentStore {
       row.id,
     );
     const schedules = this.all<ScheduleRow>(
-      "SELECT * FROM event_schedulers WHERE code_id = ? ORDER BY id",
+      "SELECT * FROM event_schedulers WHERE code_id = ? ORDER BY position, id",
       row.id,
     );
     return {
