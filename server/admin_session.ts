@@ -26,7 +26,7 @@ export class AdminSessions {
 
   constructor(
     private readonly lifetimeMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   open(): { id: string; session: AdminSession } {

@@ -23,7 +23,7 @@ export function codeState(
 export class CodeActivity {
   constructor(
     private readonly db: Db,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   seen(codeId: number, kind: ActivityKind): void {

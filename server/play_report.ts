@@ -18,7 +18,9 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function day(text: string | undefined, key: string): string | undefined {
   if (text === undefined || text === "") return undefined;
-  if (!DAY.test(text) || Number.isNaN(Date.parse(`${text}T00:00:00Z`))) {
+  const date = new Date(`${text}T00:00:00Z`);
+  // A day that does not exist (31 February) rolls over: refuse it.
+  if (!DAY.test(text) || Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== text) {
     throw badRequest(`"${key}" must be a day such as 2025-01-31.`);
   }
   return text;

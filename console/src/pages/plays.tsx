@@ -250,37 +250,39 @@ function DayChart(props: { days: { day: string; plays: number }[]; from?: string
   const label = days.map((d) => `${d}: ${counts.get(d) ?? 0}`).join(", ");
   return (
     <figure class="chart">
+      {/* Bars stretch to the width; the day labels are text below them, never stretched. */}
       <svg
-        viewBox={`0 0 ${width} ${height + 24}`}
+        viewBox={`0 0 ${width} ${height}`}
+        preserveAspectRatio="none"
         role="img"
         aria-label={`Plays per day: ${label}`}
-        preserveAspectRatio="none"
       >
         {days.map((d, i) => {
           const value = counts.get(d) ?? 0;
           const h = (value / max) * height;
           return (
-            <g key={d}>
-              <rect
-                x={i * bar + bar * 0.1}
-                y={height - h}
-                width={bar * 0.8}
-                height={h}
-                class="bar"
-                data-day={d}
-                data-plays={value}
-              >
-                <title>{`${d}: ${value} plays`}</title>
-              </rect>
-              {(days.length <= 14 || i % Math.ceil(days.length / 10) === 0) && (
-                <text x={i * bar + bar / 2} y={height + 16} text-anchor="middle" class="axis">
-                  {d.slice(5)}
-                </text>
-              )}
-            </g>
+            <rect
+              key={d}
+              x={i * bar + bar * 0.1}
+              y={height - h}
+              width={bar * 0.8}
+              height={h}
+              class="bar"
+              data-day={d}
+              data-plays={value}
+            >
+              <title>{`${d}: ${value} plays`}</title>
+            </rect>
           );
         })}
       </svg>
+      <div class="axis" aria-hidden="true">
+        {days.map((d, i) => (
+          <span key={d}>
+            {days.length <= 14 || i % Math.ceil(days.length / 10) === 0 ? d.slice(5) : ""}
+          </span>
+        ))}
+      </div>
       <figcaption>Plays per day (highest {max})</figcaption>
     </figure>
   );
