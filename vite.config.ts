@@ -12,6 +12,8 @@ export function appSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     CONTENT_REFRESH_SECONDS: env.CONTENT_REFRESH_SECONDS ?? "",
     MEDIA_ORIGINS: env.MEDIA_ORIGINS ?? "",
     MEDIA_MAX_BYTES: env.MEDIA_MAX_BYTES ?? "",
+    // A clock before this moment has not been set yet (a device without a clock of its own).
+    BUILT_AT: env.BUILT_AT ?? new Date().toISOString(),
   };
 }
 

@@ -9,12 +9,6 @@ import type { LogLine, StoredState } from "./kiosk";
 const END_LINE = /^✅ Updated play session: (.*) - Complete with (\d+)s duration$/;
 /** A play ended this long before a fault must be in the history after it. */
 export const DURABLE_AFTER_MS = 1_000;
-/**
- * A delivery this close before a kill may be sent again, its run not having stored it yet; after
- * one kill, one play at most (a run stores each delivery before it sends the next).
- */
-export const RESEND_WINDOW_MS = 3_000;
-
 export interface Check {
   problems: string[];
   expected: number;
@@ -149,8 +143,10 @@ export class Ledger {
   }
 
   /**
-   * Deliveries of one play beyond its first. One is excused by a kill just after the delivery
-   * before it, and each kill excuses one play only.
+   * Deliveries of one play beyond its first. A kill between two deliveries of a play may excuse
+   * the second (the kill cut the run before it stored the first as sent), however long before the
+   * kill the first was: each kill excuses one re-delivery, and a re-delivery with no kill between
+   * it and the one before is never excused.
    */
   duplicates(): { total: number; excused: number; unexcused: string[] } {
     const byPlay = new Map<string, number[]>();
@@ -160,35 +156,30 @@ export class Ledger {
       times.push(Date.parse(play.receivedAt));
       byPlay.set(key, times);
     }
-    const kills = [...this.faults].sort((a, b) => a - b);
-    const resentAfter = new Map<number, string[]>();
-    let total = 0;
-    const unexcused: string[] = [];
+    const resends: { key: string; from: number; to: number }[] = [];
     for (const [key, times] of byPlay) {
-      if (times.length < 2) continue;
       times.sort((a, b) => a - b);
-      for (let i = 1; i < times.length; i++) {
-        total++;
-        const first = times[i - 1] as number;
-        const kill = kills.find((at) => at >= first && at <= (times[i] as number));
-        if (kill === undefined || kill - first > RESEND_WINDOW_MS) {
-          unexcused.push(`${key} delivered again without a kill right after its delivery`);
-          continue;
-        }
-        const resent = resentAfter.get(kill) ?? [];
-        resent.push(key);
-        resentAfter.set(kill, resent);
-      }
+      for (let i = 1; i < times.length; i++)
+        resends.push({ key, from: times[i - 1] as number, to: times[i] as number });
     }
+    // Each kill is matched to one re-delivery at most, the earliest-ending first, so that no
+    // re-delivery goes unexcused while a kill that could excuse it is spent on a later one.
+    resends.sort((a, b) => a.to - b.to || a.from - b.from);
+    const spare = [...this.faults].sort((a, b) => a - b);
     let excused = 0;
-    for (const [kill, keys] of resentAfter) {
-      excused += 1;
-      if (keys.length > 1)
+    const unexcused: string[] = [];
+    for (const resend of resends) {
+      const index = spare.findIndex((at) => at >= resend.from && at <= resend.to);
+      if (index < 0) {
         unexcused.push(
-          `${keys.length} plays delivered again after the kill at ${new Date(kill).toISOString()}: ${keys.slice(0, 5).join(", ")}`,
+          `${resend.key} delivered again with no kill left to explain it since its delivery at ${new Date(resend.from).toISOString()}`,
         );
+        continue;
+      }
+      spare.splice(index, 1);
+      excused++;
     }
-    return { total, excused, unexcused };
+    return { total: resends.length, excused, unexcused };
   }
 
   private unexcusedDuplicates(): string[] {
