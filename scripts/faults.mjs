@@ -38,6 +38,10 @@ const summary = [
   ],
   ["partial files at media paths", get("kills", "partial files at media paths")],
   [
+    "kills in large history writes (before landing), problems",
+    `${get("kills during large history writes", "kills")} (${get("kills during large history writes", "kills before the write had landed")}), ${get("kills during large history writes", "problems")}`,
+  ],
+  [
     "hostile inputs tried (Node + Chromium)",
     `${get("hostile inputs (Node)", "tried")} + ${get("hostile inputs (Chromium)", "tried")}`,
   ],
