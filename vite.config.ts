@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { DEFAULT_SETTINGS, parseOrigins } from "./src/config/app_config";
 import { serviceWorkerPlugin } from "./src/service_worker/vite_plugin";
 
 /** Build-time settings, read from the environment; see the README. */
@@ -11,12 +12,62 @@ export function appSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     CONTENT_REFRESH_SECONDS: env.CONTENT_REFRESH_SECONDS ?? "",
     MEDIA_ORIGINS: env.MEDIA_ORIGINS ?? "",
     MEDIA_MAX_BYTES: env.MEDIA_MAX_BYTES ?? "",
+    // A clock before this moment has not been set yet (a device without a clock of its own).
+    BUILT_AT: env.BUILT_AT ?? new Date().toISOString(),
+  };
+}
+
+/** The origin of an absolute http(s) address, or null for a relative one. */
+function originOf(address: string): string | null {
+  if (!/^https?:\/\//i.test(address)) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's Content-Security-Policy: scripts, styles and workers from the page's own origin only;
+ * media from there or from blobs the player made; requests to the page's origin, the content
+ * service, the internet check and any other media origin. `frame-ancestors` has no effect in a
+ * page's own policy, so the service sends it as a header.
+ */
+export function contentSecurityPolicy(env: NodeJS.ProcessEnv = process.env): string {
+  const settings = appSettingsFromEnv(env);
+  const mediaOrigins = parseOrigins(settings.MEDIA_ORIGINS);
+  const service = originOf(settings.SERVICE_BASE_URL);
+  const check = originOf(settings.CONNECTIVITY_CHECK_URL || DEFAULT_SETTINGS.connectivityCheckUrl);
+  const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(" ");
+  return [
+    "default-src 'self'",
+    `img-src ${list("'self'", "blob:", service, ...mediaOrigins)}`,
+    `media-src ${list("'self'", "blob:", service, ...mediaOrigins)}`,
+    `connect-src ${list("'self'", "blob:", service, check, ...mediaOrigins)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/** Puts the policy into the built page, ahead of everything it governs. */
+function contentPolicyPlugin(): Plugin {
+  return {
+    name: "quelvane-content-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy() },
+        injectTo: "head-prepend",
+      },
+    ],
   };
 }
 
 export default defineConfig(({ mode }) => ({
   base: "./",
-  plugins: [preact(), serviceWorkerPlugin()],
+  plugins: [preact(), contentPolicyPlugin(), serviceWorkerPlugin()],
   define: {
     __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()),
     // Release builds write no log; DEBUG_LOG=1 keeps the log in a production build.
@@ -26,7 +77,8 @@ export default defineConfig(({ mode }) => ({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    sourcemap: true,
+    // A release build ships no source maps; SOURCE_MAPS=1 writes them for a local look.
+    sourcemap: mode !== "production" || process.env.SOURCE_MAPS === "1",
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

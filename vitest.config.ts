@@ -14,7 +14,12 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "test/**/*.test.ts"],
+          include: [
+            "src/**/*.test.{ts,tsx}",
+            "console/**/*.test.ts",
+            "server/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
           exclude: ["**/*.browser.test.{ts,tsx}"],
         },
       },

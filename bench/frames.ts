@@ -8,6 +8,7 @@ import type { PageEvent } from "./lib/page";
 import { decodePng } from "./lib/png";
 import { type Row, row, withGoal } from "./lib/stats";
 
+const PAUSE_MS = 100;
 /** Two frames at 60 Hz. */
 export const FRAME_GOAL_MS = 33;
 /** How long after an item's start (or a page turn) its frames are still read. */
@@ -24,6 +25,8 @@ export interface FramesItem {
   kind: "image" | "pdf" | "video";
   /** Where the page finds it; the views name their item by it. */
   path: string;
+  /** Due time on the timeline, ms. */
+  nominalMs: number;
 }
 
 export interface FramesRun {
@@ -215,6 +218,8 @@ const isBlack = (shows: string) => shows === "black" || shows === "spinner" || s
 export interface TransitionFigures {
   black: Map<string, number[]>;
   wrong: Map<string, number[]>;
+  /** Each image's and PDF's start to the next start, minus its due time and the pause. */
+  stillErrors: number[];
   /** Time the pixels said black or lit where the frame log said the opposite, ms per minute. */
   disagreementPerMinute: number;
   transitions: number;
@@ -332,9 +337,18 @@ export function analyse(recording: Recording, items: FramesItem[]): TransitionFi
     }
   }
   const minutes = Math.max(1e-9, (last - first) / 60_000);
+  const stillErrors: number[] = [];
+  const starts = recording.events.filter((e) => e.type === "start");
+  for (let k = 0; k + 1 < starts.length; k++) {
+    const a = starts[k] as PageEvent;
+    const item = items[a.index % items.length] as FramesItem;
+    if (item.kind === "video") continue;
+    stillErrors.push((starts[k + 1] as PageEvent).real - a.real - item.nominalMs - PAUSE_MS);
+  }
   return {
     black,
     wrong,
+    stillErrors,
     disagreementPerMinute: disagreement / minutes,
     transitions: transitions.length,
   };
@@ -366,7 +380,23 @@ export function frameRows(
       ),
     );
   }
+  const perHundred = (errors: number[]) =>
+    errors.length > 0 ? [(errors.reduce((a, b) => a + b, 0) * 100) / errors.length] : [];
   rows.push(
+    row(
+      group,
+      "drift over 100 images and PDFs, in real time",
+      "ms",
+      perHundred(player.stillErrors),
+      {
+        label: "bare loop",
+        samples: perHundred(bare.stillErrors),
+      },
+    ),
+    row(group, "drift per image or PDF, in real time", "ms", player.stillErrors, {
+      label: "bare loop",
+      samples: bare.stillErrors,
+    }),
     row(group, "pixels and frame log disagree on black", "ms/min", [player.disagreementPerMinute], {
       label: "bare loop",
       samples: [bare.disagreementPerMinute],

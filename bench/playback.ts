@@ -26,8 +26,11 @@ const T0 = new Date("2025-06-01T10:00:00").getTime();
 const PAUSE_MS = 100;
 /** Real time left before an item's end, so that the end and the next start run unhurried. */
 const TAIL_MS = 250;
-/** Real time at least given to an item's first frame before the clock jumps. */
-const HEAD_MS = 150;
+/**
+ * Real time at least given to an item's first frame, and to the readying of the next item (which
+ * begins 200 ms after the start), before the clock jumps.
+ */
+const HEAD_MS = 600;
 
 interface Item {
   file: string;
@@ -328,7 +331,11 @@ export async function playbackBenchmarks(
   const starts = options.realTimeLoops * ITEMS.length + 1;
   const timeout = (loopMs + 20_000) * options.realTimeLoops + 60_000;
   const framesItems = (run: Run) =>
-    run.items.map((item) => ({ kind: item.kind, path: `${MEDIA_DIR}/${item.file}` }));
+    run.items.map((item) => ({
+      kind: item.kind,
+      path: `${MEDIA_DIR}/${item.file}`,
+      nominalMs: item.nominalMs,
+    }));
   const [playerRecording, bareRecording] = await Promise.all([
     record({ ...livePlayer, items: framesItems(livePlayer) }, starts, timeout),
     record({ ...liveBare, items: framesItems(liveBare) }, starts, timeout),
@@ -457,6 +464,7 @@ export async function playbackBenchmarks(
       ["videosInDocument", "video elements in the page", "count"],
       ["images", "image elements alive", "count"],
       ["canvases", "canvases alive", "count"],
+      ["workers", "pdf.js workers alive (one per open document)", "count"],
       ["objectUrls", "object URLs not revoked", "count"],
     ];
     for (const [key, name, unit] of figures) {

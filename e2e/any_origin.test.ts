@@ -31,7 +31,7 @@ let front: Server;
 let dataDirs: string[] = [];
 const apiRequests: { method: string; path: string; headers: IncomingMessage["headers"] }[] = [];
 
-/** Passes the request on to the port, keeping its Host (the service names files by it). */
+/** Passes the request on to the port, keeping its Host. */
 function forward(req: IncomingMessage, res: ServerResponse, port: number) {
   const upstream = request(
     { host: "127.0.0.1", port, method: req.method, path: req.url, headers: req.headers },
@@ -54,7 +54,6 @@ beforeAll(async () => {
     staticDir: inject("distDir"),
     seedDemo: false,
   });
-  service = await startServer({ port: 0, dataDir: serviceData, staticDir: null });
   // One origin for the page and the service, as on the LAN; the service's part can be cut.
   front = createServer((req, res) => {
     if (req.url?.startsWith("/api/")) {
@@ -66,6 +65,13 @@ beforeAll(async () => {
     forward(req, res, Number(new URL(site.url).port));
   });
   await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  // The service names its files by the address it is published at, never by a request's Host.
+  service = await startServer({
+    port: 0,
+    dataDir: serviceData,
+    staticDir: null,
+    publicBaseUrl: address(),
+  });
   browser = await chromium.launch({
     executablePath: ensureChromium(),
     headless: true,

@@ -4,11 +4,12 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBuildEnv } from "../scripts/start_build_env.mjs";
 import { startTestService, type TestService } from "../server/testing";
 import { launchChromium, screenshot } from "./support/browser";
 
-// The player as `npm start` builds it: the service's own origin and health route, and the
-// content refreshed every 60 seconds.
+// The player as `npm start` builds it (the service's own origin and health route, the content
+// refreshed every 60 seconds), with the log kept on.
 const DIST = resolve("node_modules/.cache/quelvane-e2e/dist-refresh");
 const REFRESH_MS = 60_000;
 const IMAGE_MS = 10_000;
@@ -58,12 +59,7 @@ async function scheduleImage(path: string, name: string) {
 }
 
 beforeAll(async () => {
-  const env = {
-    SERVICE_BASE_URL: "",
-    CONNECTIVITY_CHECK_URL: "/api/health",
-    CONTENT_REFRESH_SECONDS: "60",
-    DEBUG_LOG: "1",
-  };
+  const env = { ...startBuildEnv({}), DEBUG_LOG: "1" };
   const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
   Object.assign(process.env, env);
   try {

@@ -1,5 +1,6 @@
 // Runs the fault, crash and soak suite in its long form (FAULTS_LONG=1) and prints its table.
-// FAULTS_SOAK_MINUTES, FAULTS_KILLS and FAULTS_SEED change the soak's length, the kills, the seed.
+// FAULTS_SOAK_MINUTES, FAULTS_KILLS, FAULTS_POWER_CUTS and FAULTS_SEED change the soak's length,
+// the kills, the power cuts (root with loop devices only) and the seed.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
@@ -42,6 +43,15 @@ const summary = [
     `${get("kills during large history writes", "kills")} (${get("kills during large history writes", "kills before the write had landed")}), ${get("kills during large history writes", "problems")}`,
   ],
   [
+    "power cuts survived (activation code lost)",
+    `${get("power cuts", "survived")} of ${get("power cuts", "cuts")} (${get("power cuts", "activation code lost")})`,
+  ],
+  [
+    "power cuts: records expected / found, duplicates",
+    `${get("power cuts", "records expected")} / ${get("power cuts", "records found")}, ${get("power cuts", "duplicates")}`,
+  ],
+  ["hostile fetches over 20 s (Node)", get("hostile inputs (Node)", "fetches over 20 s")],
+  [
     "hostile inputs tried (Node + Chromium)",
     `${get("hostile inputs (Node)", "tried")} + ${get("hostile inputs (Chromium)", "tried")}`,
   ],
@@ -51,8 +61,20 @@ const summary = [
   ],
   ["soak minutes, loops", `${get("soak", "minutes")}, ${get("soak", "loops")}`],
   [
-    "soak JS heap MB first → last",
-    `${get("soak", "first heap MB")} → ${get("soak", "last heap MB")}`,
+    "soak JS heap MB first → most → last",
+    `${get("soak", "first heap MB")} → ${get("soak", "most heap MB")} → ${get("soak", "last heap MB")}`,
+  ],
+  [
+    "soak renderers MB first → last, per hour",
+    `${get("soak", "first renderer MB")} → ${get("soak", "last renderer MB")}, ${get("soak", "renderer MB per hour")}`,
+  ],
+  [
+    "soak pdf.js worker heap MB first → last, per hour",
+    `${get("soak", "first pdf worker heap MB")} → ${get("soak", "last pdf worker heap MB")}, ${get("soak", "pdf worker heap MB per hour")}`,
+  ],
+  [
+    "soak renderer crashes / page errors",
+    `${get("soak", "renderer crashes")} / ${get("soak", "page errors")}`,
   ],
   [
     "soak DOM nodes first → last",

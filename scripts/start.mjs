@@ -1,10 +1,13 @@
-// `npm start`: builds the player for the same origin, then runs the content service that serves it
-// together with the demo content. PORT, HOST, DATA_DIR and ADMIN_TOKEN pass through to the service.
+// `npm start`: builds the player for the same origin and the console, then runs the content
+// service that serves both, with the demo content. PORT, HOST, DATA_DIR and ADMIN_TOKEN pass through
+// to the service; without ADMIN_TOKEN a one-time token is made and printed.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startBuildEnv } from "./start_build_env.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -29,22 +32,30 @@ function run(args, env) {
   });
 }
 
-const buildEnv = {
-  ...process.env,
-  // Empty: the player talks to the origin that serves it, which is this service.
-  SERVICE_BASE_URL: "",
-  // The service's own health route, so a machine without internet still counts as online.
-  CONNECTIVITY_CHECK_URL: "/api/health",
-  // Changes made at the service reach the running display within a minute.
-  CONTENT_REFRESH_SECONDS: process.env.CONTENT_REFRESH_SECONDS || "60",
-};
-const built = await run([binOf("vite"), "build"], buildEnv);
+const built = await run([binOf("vite"), "build"], startBuildEnv());
 if (built !== 0) {
   console.error("The player build failed; the service was not started.");
   process.exit(built);
 }
+const consoleBuilt = await run(
+  [binOf("vite"), "build", "--config", "console/vite.config.ts", "--logLevel", "warn"],
+  process.env,
+);
+if (consoleBuilt !== 0) {
+  console.error("The console build failed; the service was not started.");
+  process.exit(consoleBuilt);
+}
+
+// Without a token of the operator's own, this run gets one that no other run shares.
+let adminToken = process.env.ADMIN_TOKEN;
+if (!adminToken) {
+  adminToken = randomBytes(24).toString("base64url");
+  console.log(`One-time admin token for this run (sign in to the console with it): ${adminToken}`);
+}
 
 process.exitCode = await run(["--import", "tsx", "server/main.ts"], {
   ...process.env,
+  ADMIN_TOKEN: adminToken,
   STATIC_DIR: process.env.STATIC_DIR || "dist",
+  CONSOLE_DIR: process.env.CONSOLE_DIR || "dist-console",
 });

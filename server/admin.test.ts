@@ -156,7 +156,10 @@ describe("managing content over the admin routes", () => {
       uploadStartTime: file.body.uploadStartTime,
     });
     expect(replaced.body.fileHash).not.toBe(file.body.fileHash);
-    const served = await (await svc.call(`/api/Files/content/${file.body.id}`)).arrayBuffer();
+    const { downloadUrl } = (await (
+      await svc.call("/api/Files/download/filename/Flyer%20A.PDF", { method: "POST" })
+    ).json()) as { downloadUrl: string };
+    const served = await (await fetch(downloadUrl)).arrayBuffer();
     expect([...new Uint8Array(served)]).toEqual([1, 2, 3]);
     // The old bytes are gone from disk: one blob for one file.
     expect(await readdir(join(svc.dataDir, "files"))).toHaveLength(1);
@@ -165,6 +168,35 @@ describe("managing content over the admin routes", () => {
     expect((await admin("DELETE", `/files/${file.body.id}`)).status).toBe(200);
     expect((await resolve("SHOP-1")).eventSchedulars[0].media.files).toEqual([]);
     expect(await readdir(join(svc.dataDir, "files"))).toHaveLength(0);
+  });
+
+  it("takes a file from a multipart form, as a browser sends it, within the upload limit", async () => {
+    const post = (name: string, size: number) => {
+      const form = new FormData();
+      form.append("file", new Blob([new Uint8Array(size).fill(7)]), name);
+      return svc.call("/api/admin/files", {
+        method: "POST",
+        headers: { Authorization: `Bearer ${TOKEN}` },
+        body: form,
+      });
+    };
+    const created = await post("Form Photo.webp", 100);
+    expect(created.status).toBe(201);
+    expect(await created.json()).toMatchObject({
+      fileName: "Form Photo.webp",
+      mimeType: "image/webp",
+      fileSizeBytes: 100,
+    });
+    const files = (await admin("GET", "/files")).body.length;
+    for (const [name, size, status] of [
+      ["page.html", 10, 415],
+      ["huge.webp", 4096, 413],
+    ] as const) {
+      const refused = await post(name, size);
+      expect(refused.status, name).toBe(status);
+    }
+    expect((await admin("GET", "/files")).body).toHaveLength(files);
+    expect(await readdir(join(svc.dataDir, "tmp"))).toEqual([]);
   });
 
   it("blocks, unblocks, revokes, rebinds and expires a code as Resolve and Resolve2 show", async () => {
@@ -192,10 +224,11 @@ describe("managing content over the admin routes", () => {
   });
 
   it("lists the play reports received", async () => {
-    const code = (await admin("POST", "/codes", { code: "PLAYS-1" })).body;
+    const screen = (await admin("POST", "/screens", { name: "Till" })).body;
+    const code = (await admin("POST", "/codes", { code: "PLAYS-1", screenIds: [screen.id] })).body;
     const identity = {
       ActivationCodeId: code.id,
-      ScreenId: 5,
+      ScreenId: screen.id,
       ContentName: "Flyer",
       MACAddress: "ZZ999",
     };
@@ -214,7 +247,7 @@ describe("managing content over the admin routes", () => {
     expect(listed.body.plays).toEqual([
       expect.objectContaining({
         playId: started.PlayId,
-        screenId: 5,
+        screenId: screen.id,
         macAddress: "ZZ999",
         durationInSeconds: 3,
         playEndDateTime: "2025-05-05T09:00:03.000",

@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { dataDirFromEnv } from "./config";
+import { utcDateTimeText } from "./dates";
 import { HttpError } from "./errors";
 import type { JsonObject } from "./fields";
 import { type OpenedStore, openContentStore } from "./open_store";
@@ -30,7 +31,7 @@ const USAGE = `Usage: tsx server/cli.ts <group> <command> [arguments] [options]
   files import <path> [--name FILE-NAME] [--type MIME-TYPE]
   files remove <id>
   media list
-  media add --name NAME --type CONTENT-TYPE [--file ID]...
+  media add --name NAME [--type CONTENT-TYPE] [--file ID]...   type: the first file's
   media set <id> [--name NAME] [--type CONTENT-TYPE] [--file ID]...
   media remove <id>
   schedules list [--code CODE]
@@ -39,42 +40,60 @@ const USAGE = `Usage: tsx server/cli.ts <group> <command> [arguments] [options]
   schedules set <id> [same options; none clears a value]
   schedules remove <id>
   plays list [--code CODE] [--limit N]
+  content add <path> --code CODE [--name FILE-NAME] [--title TEXT]
+              [--from DATE] [--until DATE] [--repeat TYPE] [--every N]
+                                      import the file, make its media and schedule it for CODE,
+                                      from now (or --from) until --until, if given
   resolve <code>                      print the resolve response the player would get
 
 Dates are ISO 8601, e.g. 2025-06-30 or 2025-06-30T18:00:00Z. DATA_DIR chooses the data folder.`;
 
-const { values: opts, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    account: { type: "string" },
-    at: { type: "string" },
-    blocked: { type: "boolean" },
-    branch: { type: "string" },
-    code: { type: "string" },
-    end: { type: "string" },
-    "end-date": { type: "string" },
-    every: { type: "string" },
-    file: { type: "string", multiple: true },
-    help: { type: "boolean", short: "h" },
-    license: { type: "string" },
-    limit: { type: "string" },
-    location: { type: "string" },
-    media: { type: "string" },
-    name: { type: "string" },
-    org: { type: "string" },
-    repeat: { type: "string" },
-    screen: { type: "string", multiple: true },
-    start: { type: "string" },
-    "tenent-license": { type: "string" },
-    title: { type: "string" },
-    type: { type: "string" },
-    unit: { type: "string" },
-    until: { type: "string" },
-    version: { type: "string" },
-  },
-});
+const OPTIONS = {
+  account: { type: "string" },
+  at: { type: "string" },
+  blocked: { type: "boolean" },
+  branch: { type: "string" },
+  code: { type: "string" },
+  end: { type: "string" },
+  "end-date": { type: "string" },
+  every: { type: "string" },
+  file: { type: "string", multiple: true },
+  from: { type: "string" },
+  help: { type: "boolean", short: "h" },
+  license: { type: "string" },
+  limit: { type: "string" },
+  location: { type: "string" },
+  media: { type: "string" },
+  name: { type: "string" },
+  org: { type: "string" },
+  repeat: { type: "string" },
+  screen: { type: "string", multiple: true },
+  start: { type: "string" },
+  "tenent-license": { type: "string" },
+  title: { type: "string" },
+  type: { type: "string" },
+  unit: { type: "string" },
+  until: { type: "string" },
+  version: { type: "string" },
+} as const;
 
 class UsageError extends Error {}
+
+/** A wrong command line: one line saying what is wrong, then the usage, exit code 2. */
+function usageFailure(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function parse() {
+  try {
+    return parseArgs({ allowPositionals: true, options: OPTIONS });
+  } catch (error) {
+    // Node words these well ("Unknown option '--nmae'"); only its stack is in the way.
+    return usageFailure((error as Error).message);
+  }
+}
+const { values: opts, positionals } = parse();
 
 function integer(text: string, what: string): number {
   if (!/^-?\d{1,15}$/.test(text))
@@ -121,6 +140,39 @@ const scheduleFields = () =>
     repeatEvery: [opts.every, "integer"],
     repeatUntil: [opts.until, "text"],
   });
+
+async function filePath(path: string): Promise<string> {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) throw new UsageError(`${path} is not a file`);
+  return path;
+}
+
+/** One file on a code's screen: the file, a media of it, and a schedule of that media. */
+async function addContent(store: OpenedStore["store"], path: string) {
+  if (opts.code === undefined) throw new UsageError("missing --code");
+  // Refused before anything is stored: an unknown code, and dates or repeats that do not read.
+  store.getCode(opts.code);
+  const schedule = {
+    activationCode: opts.code,
+    title: opts.title ?? null,
+    startDate: opts.from ?? utcDateTimeText(Date.now()),
+    ...patch({
+      endDate: [opts.until, "text"],
+      repeatType: [opts.repeat, "text"],
+      repeatEvery: [opts.every, "integer"],
+    }),
+  };
+  store.checkSchedule(schedule);
+  const file = await store.importFile(
+    { fileName: opts.name ?? basename(path), mimeType: opts.type },
+    createReadStream(path),
+  );
+  const media = store.createMedia({
+    contentName: opts.title ?? file.fileName,
+    fileIds: [file.id],
+  });
+  return { file, media, schedule: store.createSchedule({ ...schedule, mediaId: media.id }) };
+}
 
 async function run({ store, plays }: OpenedStore): Promise<unknown> {
   const [group, command] = positionals;
@@ -182,8 +234,7 @@ async function run({ store, plays }: OpenedStore): Promise<unknown> {
     case "files list":
       return store.listFiles();
     case "files import": {
-      const path = arg(2, "path");
-      if (!(await stat(path)).isFile()) throw new UsageError(`${path} is not a file`);
+      const path = await filePath(arg(2, "path"));
       return store.importFile(
         { fileName: opts.name ?? basename(path), mimeType: opts.type },
         createReadStream(path),
@@ -219,6 +270,8 @@ async function run({ store, plays }: OpenedStore): Promise<unknown> {
       const limit = opts.limit === undefined ? undefined : integer(opts.limit, "--limit");
       return plays.list({ activationCodeId, limit });
     }
+    case "content add":
+      return addContent(store, await filePath(arg(2, "path")));
     case "resolve": {
       const response = store.resolve(arg(1, "code"));
       if (!response) throw new HttpError(404, `There is no activation code ${positionals[1]}.`);

@@ -6,25 +6,62 @@ export const PROJECT_DIR = fileURLToPath(new URL("..", import.meta.url));
 
 const fromProject = (path: string) => (isAbsolute(path) ? path : resolve(PROJECT_DIR, path));
 
-/** The service's settings from the environment (PORT, HOST, DATA_DIR, ADMIN_TOKEN, STATIC_DIR, PUBLIC_BASE_URL). */
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
-  const port = env.PORT ? Number(env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not ${env.PORT}`);
+/** A setting that is wrong: main prints its message alone and stops. */
+export class SettingError extends Error {}
+
+/** A whole number setting of at least `min`, or undefined when it is not set. */
+function whole(env: NodeJS.ProcessEnv, name: string, min = 1): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  if (!/^\d{1,12}$/.test(text) || Number(text) < min) {
+    throw new SettingError(`${name} must be a whole number of at least ${min}, not ${text}`);
   }
+  return Number(text);
+}
+
+const seconds = (env: NodeJS.ProcessEnv, name: string) => {
+  const value = whole(env, name);
+  return value === undefined ? undefined : value * 1000;
+};
+
+/** Drops the settings that were not given, so that the service's defaults apply. */
+const given = <T extends object>(o: T): Partial<T> =>
+  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+
+/** The service's settings from the environment; the README lists them. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
+  const port = whole(env, "PORT", 0) ?? 8080;
+  if (port > 65535) throw new SettingError(`PORT must be a port number, not ${env.PORT}`);
   const publicBaseUrl = env.PUBLIC_BASE_URL || null;
   if (publicBaseUrl && !/^https?:\/\/[^/?#]+\/?$/.test(publicBaseUrl)) {
-    throw new Error(
+    throw new SettingError(
       `PUBLIC_BASE_URL must be an origin such as https://signage.example.org, not ${publicBaseUrl}`,
     );
   }
+  const trustProxy = (env.TRUST_PROXY ?? "").split(/[\s,]+/).filter(Boolean);
   return {
     port,
     host: env.HOST || "127.0.0.1",
     dataDir: fromProject(env.DATA_DIR || "data"),
     adminToken: env.ADMIN_TOKEN || null,
     staticDir: fromProject(env.STATIC_DIR || "dist"),
+    consoleDir: fromProject(env.CONSOLE_DIR || "dist-console"),
+    adminSessionSeconds: whole(env, "ADMIN_SESSION_SECONDS"),
+    reportIntervalSeconds: whole(env, "REPORT_INTERVAL_SECONDS"),
     publicBaseUrl,
+    fileUrlSeconds: whole(env, "FILE_URL_SECONDS"),
+    trustProxy,
+    rateLimits: given({
+      resolvePerMinute: whole(env, "RATE_RESOLVE_PER_MINUTE"),
+      unknownCodesPerMinute: whole(env, "RATE_UNKNOWN_CODES_PER_MINUTE"),
+      reportsPerMinute: whole(env, "RATE_REPORTS_PER_MINUTE"),
+    }),
+    connections: given({
+      maxConnections: whole(env, "MAX_CONNECTIONS"),
+      maxConnectionsPerAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS"),
+      headersTimeoutMs: seconds(env, "HEADERS_TIMEOUT_SECONDS"),
+      requestTimeoutMs: seconds(env, "REQUEST_TIMEOUT_SECONDS"),
+    }),
   };
 }
 

@@ -103,6 +103,25 @@ const MIGRATIONS: string[] = [
     body TEXT NOT NULL
   );
   `,
+  // Reports are kept as their known fields only; a raw body is never stored. The moment a code's
+  // enrollment ends is kept, so that plays reported late can be told from plays made after it.
+  `
+  ALTER TABLE play_starts DROP COLUMN body;
+  ALTER TABLE play_ends DROP COLUMN body;
+  ALTER TABLE activation_codes ADD COLUMN revoked_at TEXT;
+  `,
+  // The console: a code's events in an order of the operator's choice, each code's last sign of
+  // life, and play reports read by their start time.
+  `
+  ALTER TABLE event_schedulers ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+  UPDATE event_schedulers SET position = id;
+  CREATE TABLE code_activity (
+    code_id INTEGER PRIMARY KEY REFERENCES activation_codes(id) ON DELETE CASCADE,
+    last_seen_at TEXT NOT NULL,
+    last_seen_by TEXT NOT NULL
+  );
+  CREATE INDEX play_starts_start ON play_starts(play_start_date_time);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -12,15 +12,26 @@ export function asObject(value: unknown, what = "body"): JsonObject {
   return value as JsonObject;
 }
 
-export function parseJsonObject(text: string): JsonObject {
-  let value: unknown;
+/** A body's JSON value; undefined for a body of blanks only. Any failure to read it is a 400. */
+export function parseJsonText(text: string): unknown {
+  if (text.trim() === "") return undefined;
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
+    // Also a value nested too deep for the parser: still the client's fault.
     throw badRequest("The body is not valid JSON.");
   }
-  return asObject(value);
 }
+
+/** The parsed body of a route that needs a JSON object. */
+export function jsonObject(body: unknown): JsonObject {
+  if (body === undefined) throw badRequest("The body is not valid JSON.");
+  return asObject(body);
+}
+
+/** The parsed body of an action whose options may all be left out: no body counts as {}. */
+export const optionsObject = (body: unknown): JsonObject =>
+  body === undefined ? {} : asObject(body);
 
 const has = (o: JsonObject, key: string) => o[key] !== undefined && o[key] !== null;
 

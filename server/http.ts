@@ -1,48 +1,14 @@
 import { createReadStream } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
-import { HttpError } from "./errors";
+import { Readable } from "node:stream";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    ...headers,
-  });
-  res.end(res.req.method === "HEAD" ? undefined : text);
-}
-
-export function sendError(res: ServerResponse, error: HttpError): void {
-  sendJson(res, error.status, { message: error.message }, error.headers);
-}
-
-/** The declared body length, refusing one above the limit before a byte is read. */
-export function checkDeclaredLength(req: IncomingMessage, limit: number): void {
-  const declared = Number(req.headers["content-length"] ?? 0);
-  if (declared > limit) throw tooLarge(limit);
-}
-
-const tooLarge = (limit: number) =>
-  new HttpError(413, `The body is larger than ${limit} bytes.`, { Connection: "close" });
-
-/** Reads the whole body, refusing it as soon as it grows beyond the limit. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  checkDeclaredLength(req, limit);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge(limit);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+/** A JSON reply that no cache keeps. */
+export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply
+    .code(status)
+    .header("Content-Type", "application/json; charset=utf-8")
+    .header("Cache-Control", "no-store")
+    .send(JSON.stringify(body));
 }
 
 export type ByteRange = { start: number; end: number };
@@ -77,42 +43,38 @@ export interface FileToSend {
   etag?: string;
   lastModified?: Date;
   cacheControl?: string;
+  /** Further headers, such as the ones that keep a file inert. */
+  headers?: Record<string, string>;
 }
 
 /** Sends a file from disk, honouring one byte range. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, file: FileToSend) {
+export function sendFile(request: FastifyRequest, reply: FastifyReply, file: FileToSend) {
   const headers: Record<string, string | number> = {
     "Content-Type": file.contentType,
     "Accept-Ranges": "bytes",
     "Cache-Control": file.cacheControl ?? "no-cache",
     "X-Content-Type-Options": "nosniff",
+    ...file.headers,
   };
   if (file.etag) headers.ETag = file.etag;
   if (file.lastModified) headers["Last-Modified"] = file.lastModified.toUTCString();
 
-  const ifRange = req.headers["if-range"];
+  const ifRange = request.headers["if-range"];
   const rangeApplies = !ifRange || (file.etag !== undefined && ifRange === file.etag);
-  const range = rangeApplies ? parseRange(req.headers.range, file.size) : null;
+  const range = rangeApplies ? parseRange(request.headers.range, file.size) : null;
   if (range === "unsatisfiable") {
-    res.writeHead(416, {
-      ...headers,
-      "Content-Range": `bytes */${file.size}`,
-      "Content-Length": 0,
-    });
-    res.end();
-    return;
+    return reply
+      .code(416)
+      .headers({ ...headers, "Content-Range": `bytes */${file.size}`, "Content-Length": 0 })
+      .send(Readable.from([]));
   }
-  const status = range ? 206 : 200;
   const start = range?.start ?? 0;
   const end = range?.end ?? file.size - 1;
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${file.size}`;
   headers["Content-Length"] = end - start + 1;
-  res.writeHead(status, headers);
-  if (req.method === "HEAD" || file.size === 0) {
-    res.end();
-    return;
-  }
-  await pipeline(createReadStream(file.path, { start, end }), res);
+  reply.code(range ? 206 : 200).headers(headers);
+  if (request.method === "HEAD" || file.size === 0) return reply.send(Readable.from([]));
+  return reply.send(createReadStream(file.path, { start, end }));
 }
 
 export const CORS_HEADERS = {

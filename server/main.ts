@@ -1,21 +1,35 @@
 // Runs the content service with settings from the environment: tsx server/main.ts
-import { optionsFromEnv } from "./config";
+import { optionsFromEnv, SettingError } from "./config";
 import { DEMO_CODE } from "./demo";
-import { startServer } from "./service";
+import { type RunningService, ServiceStartError, startServer } from "./service";
 
-const options = optionsFromEnv();
-if (options.adminToken && options.adminToken.length < 16) {
-  console.warn("ADMIN_TOKEN is short; use at least 16 random characters.");
+let service: RunningService;
+let options: ReturnType<typeof optionsFromEnv>;
+try {
+  options = optionsFromEnv();
+  if (options.adminToken && options.adminToken.length < 16) {
+    console.warn("ADMIN_TOKEN is short; use at least 16 random characters.");
+  }
+  service = await startServer({
+    ...options,
+    log:
+      process.env.LOG_REQUESTS === "1"
+        ? (line) => console.log(line)
+        : (line) => {
+            if (line.startsWith("Error")) console.error(line);
+          },
+  });
+} catch (error) {
+  // A setting the operator can fix is said in one line; anything else is a fault worth its trace.
+  const known =
+    error instanceof SettingError ||
+    error instanceof ServiceStartError ||
+    (error as NodeJS.ErrnoException).code === "EADDRINUSE" ||
+    (error as NodeJS.ErrnoException).code === "EACCES";
+  if (!known) throw error;
+  console.error(`The content service did not start: ${(error as Error).message}`);
+  process.exit(1);
 }
-const service = await startServer({
-  ...options,
-  log:
-    process.env.LOG_REQUESTS === "1"
-      ? (line) => console.log(line)
-      : (line) => {
-          if (line.startsWith("Error")) console.error(line);
-        },
-});
 
 const demo = service.store.findCode(DEMO_CODE);
 console.log(`Content service at ${service.url}/`);
@@ -23,6 +37,9 @@ console.log(`  data folder: ${options.dataDir}`);
 console.log(
   `  admin routes: ${options.adminToken ? "on" : "off (set ADMIN_TOKEN to turn them on)"}`,
 );
+if (options.adminToken) {
+  console.log(`  console: ${service.url}/admin/ (sign in with the admin token)`);
+}
 if (demo) {
   console.log(`  demo activation code: ${demo.code}`);
   console.log(`Open ${service.url}/ in Chromium and enter the activation code ${demo.code}.`);

@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { BlobStore } from "./blobs";
-import { openDatabase } from "./db";
+import { type Db, openDatabase } from "./db";
 import { seedDemo } from "./demo";
 import { PlayReports } from "./plays";
 import { ContentStore } from "./store";
@@ -9,6 +9,7 @@ import { ContentStore } from "./store";
 export interface OpenedStore {
   store: ContentStore;
   plays: PlayReports;
+  db: Db;
   /** The demo code when the database was new and got the demo content, else null. */
   seededDemoCode: string | null;
   close(): void;
@@ -23,7 +24,7 @@ export async function openContentStore(dataDir: string, seed = true): Promise<Op
   const store = new ContentStore(db, blobs);
   try {
     const seededDemoCode = created && seed ? await seedDemo(store) : null;
-    return { store, plays: new PlayReports(db), seededDemoCode, close: () => db.close() };
+    return { store, plays: new PlayReports(db), db, seededDemoCode, close: () => db.close() };
   } catch (error) {
     db.close();
     throw error;

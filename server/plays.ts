@@ -1,9 +1,12 @@
 // StartPlay and EndPlay reports: checked, stored, and linked by the PlayId that StartPlay hands out.
 
-import { isDateText } from "./dates";
+import { isDateText, parseDateText } from "./dates";
 import type { Db } from "./db";
 import { badRequest, HttpError } from "./errors";
 import { integer, type JsonObject, looseId, requiredInteger, requiredText, text } from "./fields";
+
+/** A play time as the player writes it: local time without zone, read in the service's zone. */
+const playMoment = (text: string) => parseDateText(text, "local") ?? 0;
 
 function playTime(body: JsonObject, key: string): string {
   const value = requiredText(body, key, 64);
@@ -83,9 +86,28 @@ interface PlayEndRow {
 export class PlayReports {
   constructor(private readonly db: Db) {}
 
-  private checkCode(id: number) {
-    if (!this.db.prepare("SELECT 1 FROM activation_codes WHERE id = ?").get(id)) {
-      throw badRequest(`"ActivationCodeId" ${id} is not a known activation code.`);
+  /**
+   * Refuses a report that names no code, or a screen that is not the code's, or whose play
+   * started after the code's enrollment ended. Plays from before a revocation (or a block, or an
+   * expiry) still count: a display uploads its backlog when it gets the chance.
+   */
+  private checkReport(who: { activationCodeId: number; screenId: number }, startedAt: number) {
+    const code = this.db
+      .prepare("SELECT is_used, revoked_at FROM activation_codes WHERE id = ?")
+      .get(who.activationCodeId) as { is_used: number; revoked_at: string | null } | undefined;
+    if (!code) {
+      throw badRequest(
+        `"ActivationCodeId" ${who.activationCodeId} is not a known activation code.`,
+      );
+    }
+    const screen = this.db
+      .prepare("SELECT 1 FROM code_screens WHERE code_id = ? AND screen_id = ?")
+      .get(who.activationCodeId, who.screenId);
+    if (!screen) {
+      throw badRequest(`"ScreenId" ${who.screenId} is not a screen of this activation code.`);
+    }
+    if (code.is_used === 0 && code.revoked_at !== null && startedAt > Date.parse(code.revoked_at)) {
+      throw new HttpError(403, "This play started after the activation code was revoked.");
     }
   }
 
@@ -93,14 +115,14 @@ export class PlayReports {
   start(body: JsonObject): number {
     const who = identity(body);
     const started = playTime(body, "PlayStartDateTime");
-    this.checkCode(who.activationCodeId);
+    this.checkReport(who, playMoment(started));
     const { lastInsertRowid } = this.db
       .prepare(
         `INSERT INTO play_starts (received_at, activation_code_id, activation_code, screen_id,
            play_start_date_time, content_name, screen_name, location_name, org_id, uni_id,
            branch_id, tenent_license_id, license_id, device_software_version, mac_address,
-           event_schedular_id, media_id, body)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           event_schedular_id, media_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         new Date().toISOString(),
@@ -120,7 +142,6 @@ export class PlayReports {
         who.macAddress,
         who.eventSchedularId,
         who.mediaId,
-        JSON.stringify(body),
       );
     return Number(lastInsertRowid);
   }
@@ -132,12 +153,18 @@ export class PlayReports {
     const duration = requiredInteger(body, "DurationInSeconds", 0);
     const playId = playIdOf(body);
     return this.db.transaction(() => {
-      this.checkCode(who.activationCodeId);
-      if (playId !== null) {
-        const start = this.db
-          .prepare("SELECT activation_code_id FROM play_starts WHERE play_id = ?")
-          .get(playId) as { activation_code_id: number } | undefined;
-        if (!start) throw badRequest(`"PlayId" ${playId} was not issued by StartPlay.`);
+      // A linked end belongs to a start that was accepted; an unlinked one started this long ago.
+      const start =
+        playId === null
+          ? undefined
+          : (this.db
+              .prepare("SELECT activation_code_id FROM play_starts WHERE play_id = ?")
+              .get(playId) as { activation_code_id: number } | undefined);
+      if (playId !== null && !start) {
+        throw badRequest(`"PlayId" ${playId} was not issued by StartPlay.`);
+      }
+      this.checkReport(who, start ? Number.NEGATIVE_INFINITY : playMoment(ended) - duration * 1000);
+      if (playId !== null && start) {
         if (start.activation_code_id !== who.activationCodeId) {
           throw badRequest(`"PlayId" ${playId} belongs to another activation code.`);
         }
@@ -149,8 +176,8 @@ export class PlayReports {
         .prepare(
           `INSERT INTO play_ends (play_id, received_at, activation_code_id, activation_code,
              screen_id, play_end_date_time, duration_in_seconds, content_name, mac_address,
-             event_schedular_id, media_id, body)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             event_schedular_id, media_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           playId,
@@ -164,7 +191,6 @@ export class PlayReports {
           who.macAddress,
           who.eventSchedularId,
           who.mediaId,
-          JSON.stringify(body),
         );
       return { PlayId: playId };
     })();

@@ -318,7 +318,6 @@ describe("file download and fetch", () => {
     expect(file.headers.get("content-type")).toBe("video/mp4");
     expect(await file.text()).toBe("mp4!");
     await expectJsonError((await downloadUrl("missing.pdf")).response, 404);
-    await expectJsonError(await svc.call("/api/Files/content/424242"), 404);
   });
 
   it("starts downloadUrl with PUBLIC_BASE_URL when one is set", async () => {

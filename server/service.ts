@@ -1,13 +1,33 @@
-// The content service: the player's endpoints, the admin routes, and the built player itself.
-import { createHash, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+// The content service: the player's endpoints, the admin routes, and the built player itself, on
+// Fastify. Every failure reaches the client as JSON {"message": …} with its status.
 import type { AddressInfo } from "node:net";
-import { badRequest, HttpError, notFound } from "./errors";
-import { type JsonObject, parseJsonObject } from "./fields";
-import { CORS_HEADERS, checkDeclaredLength, readBody, sendError, sendFile, sendJson } from "./http";
+import Fastify, {
+  type FastifyError,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { checkAdmin } from "./admin_auth";
+import { adminRoutes } from "./admin_routes";
+import { AdminSessions } from "./admin_session";
+import { CodeActivity } from "./code_activity";
+import {
+  boundConnections,
+  type ConnectionBounds,
+  DEFAULT_CONNECTION_BOUNDS,
+  fastifyOptions,
+} from "./connections";
+import { consoleRoutes } from "./console_routes";
+import { consoleStatic } from "./console_static";
+import { HttpError } from "./errors";
+import { parseJsonText } from "./fields";
+import { FileUrlSigner, loadUrlKey } from "./file_urls";
+import { CORS_HEADERS, sendJson } from "./http";
 import { openContentStore } from "./open_store";
+import { playerRoutes } from "./player_routes";
 import type { PlayReports } from "./plays";
-import { serveStatic } from "./static_files";
+import { DEFAULT_RATE_LIMITS, type RateLimits, registerRateLimits } from "./rate_limits";
+import { staticRoutes } from "./static_files";
 import type { ContentStore } from "./store";
 
 export interface ServiceOptions {
@@ -21,14 +41,32 @@ export interface ServiceOptions {
   adminToken?: string | null;
   /** The built player, served at "/"; none when null. */
   staticDir?: string | null;
-  /** Origin that `downloadUrl` starts with; else the origin the request was sent to. */
+  /** The built console, served at "/admin/"; none when null. */
+  consoleDir?: string | null;
+  /** How long a console session lasts without signing in again. Default 12 hours. */
+  adminSessionSeconds?: number;
+  /**
+   * How often a display is expected to be heard from (its content refresh). The console shows a
+   * screen as stale after twice this. Default 60.
+   */
+  reportIntervalSeconds?: number;
+  /**
+   * Origin that `downloadUrl` starts with. Required unless the service listens on loopback only,
+   * where the request's own loopback origin is used.
+   */
   publicBaseUrl?: string | null;
   /** Seed the demo content when the database is new. Default true. */
   seedDemo?: boolean;
-  /** Largest JSON body accepted. Default 64 KiB. */
+  /** Largest JSON body accepted by the admin routes. Default 64 KiB. */
   maxJsonBytes?: number;
   /** Largest file accepted by the admin upload. Default 512 MiB. */
   maxUploadBytes?: number;
+  /** How long a `downloadUrl` stays good. Default one hour. */
+  fileUrlSeconds?: number;
+  rateLimits?: Partial<RateLimits>;
+  connections?: Partial<ConnectionBounds>;
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges). Default none. */
+  trustProxy?: string[];
   /** Receives one line per request and unexpected failures. Default: nothing is written. */
   log?: (line: string) => void;
 }
@@ -44,314 +82,171 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-interface Context {
-  req: IncomingMessage;
-  res: ServerResponse;
-  params: string[];
-  query: URLSearchParams;
-}
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 
-type Handler = (ctx: Context) => Promise<void> | void;
-type Route = { method: string; pattern: RegExp; handler: Handler };
+/** Whether a listening address can be reached from this machine only. */
+export const isLoopback = (host: string) =>
+  /^(?:localhost|127(?:\.\d{1,3}){3}|::1|\[::1\])$/i.test(host);
 
-const sameSecret = (given: string, expected: string) =>
-  timingSafeEqual(
-    createHash("sha256").update(given).digest(),
-    createHash("sha256").update(expected).digest(),
-  );
+/** A setting that keeps the service from starting; its message says what to change. */
+export class ServiceStartError extends Error {}
 
-const VALID_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const METHODS = ["GET", "POST", "PUT", "PATCH", "DELETE"] as const;
 
 export async function startServer(options: ServiceOptions): Promise<RunningService> {
-  const maxJson = options.maxJsonBytes ?? 64 * 1024;
-  const maxUpload = options.maxUploadBytes ?? 512 * 1024 * 1024;
+  const host = options.host ?? "127.0.0.1";
+  const publicBaseUrl = options.publicBaseUrl?.replace(/\/+$/, "") || null;
+  if (!publicBaseUrl && !isLoopback(host)) {
+    throw new ServiceStartError(
+      `PUBLIC_BASE_URL is required when the service listens on ${host}: file addresses must not be taken from the request's Host header.`,
+    );
+  }
   const log = options.log ?? (() => {});
   const adminToken = options.adminToken || null;
+  const bounds = { ...DEFAULT_CONNECTION_BOUNDS, ...options.connections };
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
 
   const opened = await openContentStore(options.dataDir, options.seedDemo ?? true);
   const { store, plays, seededDemoCode } = opened;
-  const blobs = store.blobs;
+  const activity = new CodeActivity(opened.db);
+  const sessionSeconds = options.adminSessionSeconds ?? 12 * 3600;
+  const sessions = new AdminSessions(sessionSeconds * 1000);
+  const signer = new FileUrlSigner(
+    await loadUrlKey(options.dataDir),
+    options.fileUrlSeconds ?? 3600,
+  );
+
+  const app = Fastify({
+    logger: false,
+    ...fastifyOptions(bounds),
+    bodyLimit: options.maxJsonBytes ?? 64 * 1024,
+    routerOptions: { maxParamLength: 2048 },
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    return503OnClosing: true,
+    // Bad addresses are the client's fault: a JSON 400, nothing logged.
+    frameworkErrors: (error, _request, reply) => {
+      sendJson(reply, 400, { message: `The address is not valid: ${error.message}` });
+    },
+  });
+  boundConnections(app.server, bounds);
 
   let origin = "";
-  const baseUrlFor = (req: IncomingMessage) => {
-    if (options.publicBaseUrl) return options.publicBaseUrl.replace(/\/+$/, "");
-    const host = req.headers.host;
-    return host && VALID_HOST.test(host) ? `http://${host}` : origin;
+  const baseUrlFor = (request: FastifyRequest) => {
+    if (publicBaseUrl) return publicBaseUrl;
+    // On loopback only a loopback name is taken from the request, so that a tunnel or proxy on
+    // this machine gets addresses that lead back through it.
+    const hostHeader = request.headers.host;
+    return hostHeader && LOOPBACK_HOST.test(hostHeader) ? `http://${hostHeader}` : origin;
   };
 
-  const jsonBody = async (req: IncomingMessage): Promise<JsonObject> =>
-    parseJsonObject((await readBody(req, maxJson)).toString("utf8"));
-  // For actions whose options may all be left out: an empty body counts as {}.
-  const optionsBody = async (req: IncomingMessage): Promise<JsonObject> => {
-    const text = (await readBody(req, maxJson)).toString("utf8");
-    return text.trim() === "" ? {} : parseJsonObject(text);
-  };
-
-  const idParam = (text: string | undefined): number => {
-    const id = Number(text);
-    if (!Number.isSafeInteger(id) || id < 1) throw notFound("No such item.");
-    return id;
-  };
-
-  const ok = (res: ServerResponse, body: unknown, status = 200) => sendJson(res, status, body);
-
-  const player: Route[] = [
-    {
-      method: "GET",
-      pattern: /^\/api\/health$/,
-      handler: ({ res }) => ok(res, { status: "ok" }),
-    },
-    {
-      method: "GET",
-      pattern: /^\/api\/ActivationCodeAccess\/Resolve\/(.+)$/,
-      handler: ({ res, params }) => {
-        const response = store.resolve(params[0] as string);
-        if (!response) throw notFound("Unknown activation code.");
-        ok(res, response);
-      },
-    },
-    {
-      method: "GET",
-      pattern: /^\/api\/ActivationCodeAccess\/Resolve2\/([^/]+)\/([^/]+)$/,
-      handler: ({ res, params }) => {
-        ok(res, store.enroll(params[0] as string, params[1] as string));
-      },
-    },
-    {
-      method: "POST",
-      pattern: /^\/api\/ActivationCodeAccess\/StartPlay$/,
-      handler: async ({ req, res }) => ok(res, { PlayId: plays.start(await jsonBody(req)) }),
-    },
-    {
-      method: "POST",
-      pattern: /^\/api\/ActivationCodeAccess\/EndPlay$/,
-      handler: async ({ req, res }) => ok(res, plays.end(await jsonBody(req))),
-    },
-    {
-      method: "POST",
-      pattern: /^\/api\/Files\/download\/filename\/([^/]+)$/,
-      handler: async ({ req, res, params }) => {
-        await readBody(req, maxJson);
-        const file = store.fileByName(params[0] as string);
-        if (!file) throw notFound("Unknown file name.");
-        const downloadUrl = `${baseUrlFor(req)}/api/Files/content/${file.id}?v=${file.sha256.slice(0, 16)}`;
-        ok(res, { downloadUrl });
-      },
-    },
-    {
-      method: "GET",
-      pattern: /^\/api\/Files\/content\/(\d{1,15})$/,
-      handler: async ({ req, res, params }) => {
-        const file = store.fileById(Number(params[0]));
-        if (!file || !(await blobs.exists(file.sha256))) throw notFound("Unknown file.");
-        await sendFile(req, res, {
-          path: blobs.pathOf(file.sha256),
-          size: file.size,
-          contentType: file.mime_type,
-          etag: `"${file.sha256}"`,
-          lastModified: new Date(file.last_modified),
-          cacheControl: "no-cache",
-        });
-      },
-    },
-  ];
-
-  const admin: Route[] = [];
-  const route = (method: string, path: string, handler: Handler) => {
-    const pattern = new RegExp(`^/api/admin${path.replace(/:\w+/g, "([^/]+)")}$`);
-    admin.push({ method, pattern, handler });
-  };
-  const limitOf = (query: URLSearchParams) => {
-    const text = query.get("limit");
-    return text === null ? undefined : idParam(text);
-  };
-
-  route("GET", "/codes", ({ res }) => ok(res, store.listCodes()));
-  route("POST", "/codes", async ({ req, res }) =>
-    ok(res, store.createCode(await jsonBody(req)), 201),
-  );
-  route("GET", "/codes/:code", ({ res, params }) => ok(res, store.getCode(params[0] as string)));
-  route("PATCH", "/codes/:code", async ({ req, res, params }) =>
-    ok(res, store.updateCode(params[0] as string, await jsonBody(req))),
-  );
-  route("POST", "/codes/:code/block", ({ res, params }) =>
-    ok(res, store.block(params[0] as string, true)),
-  );
-  route("POST", "/codes/:code/unblock", ({ res, params }) =>
-    ok(res, store.block(params[0] as string, false)),
-  );
-  route("POST", "/codes/:code/revoke", ({ res, params }) =>
-    ok(res, store.revoke(params[0] as string)),
-  );
-  route("POST", "/codes/:code/rebind", async ({ req, res, params }) => {
-    const body = await optionsBody(req);
-    const deviceId = body.deviceId ?? null;
-    if (deviceId !== null && typeof deviceId !== "string") {
-      throw badRequest('"deviceId" must be a text, or null to release the code.');
+  app.removeAllContentTypeParsers();
+  // Clients send JSON with any content type, or none: every body is read as JSON text.
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, text, done) => {
+    try {
+      done(null, parseJsonText(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
     }
-    ok(res, store.rebind(params[0] as string, deviceId));
-  });
-  // Without "at" the code ends now; "at" sets another end date, and null removes it.
-  route("POST", "/codes/:code/expire", async ({ req, res, params }) => {
-    const body = await optionsBody(req);
-    const code = params[0] as string;
-    ok(
-      res,
-      Object.hasOwn(body, "at") ? store.updateCode(code, { endDate: body.at }) : store.expire(code),
-    );
-  });
-  route("GET", "/accounts", ({ res }) => ok(res, store.listAccounts()));
-  route("POST", "/accounts", async ({ req, res }) =>
-    ok(res, store.createAccount(await jsonBody(req)), 201),
-  );
-  route("PATCH", "/accounts/:id", async ({ req, res, params }) =>
-    ok(res, store.updateAccount(idParam(params[0]), await jsonBody(req))),
-  );
-  route("GET", "/screens", ({ res }) => ok(res, store.listScreens()));
-  route("POST", "/screens", async ({ req, res }) =>
-    ok(res, store.createScreen(await jsonBody(req)), 201),
-  );
-  route("PATCH", "/screens/:id", async ({ req, res, params }) =>
-    ok(res, store.updateScreen(idParam(params[0]), await jsonBody(req))),
-  );
-  route("GET", "/files", ({ res }) => ok(res, store.listFiles()));
-  route("POST", "/files", async ({ req, res, query }) => {
-    const fileName = query.get("fileName");
-    if (!fileName) throw badRequest('The query parameter "fileName" is required.');
-    checkDeclaredLength(req, maxUpload);
-    const file = await store.importFile(
-      { fileName, mimeType: query.get("contentType") ?? undefined },
-      req,
-      maxUpload,
-    );
-    ok(res, file, 201);
-  });
-  route("DELETE", "/files/:id", async ({ res, params }) =>
-    ok(res, await store.deleteFile(idParam(params[0]))),
-  );
-  route("GET", "/media", ({ res }) => ok(res, store.listMedia()));
-  route("POST", "/media", async ({ req, res }) =>
-    ok(res, store.createMedia(await jsonBody(req)), 201),
-  );
-  route("PATCH", "/media/:id", async ({ req, res, params }) =>
-    ok(res, store.updateMedia(idParam(params[0]), await jsonBody(req))),
-  );
-  route("DELETE", "/media/:id", ({ res, params }) =>
-    ok(res, store.deleteMedia(idParam(params[0]))),
-  );
-  route("GET", "/schedules", ({ res, query }) =>
-    ok(res, store.listSchedules(query.get("activationCode") ?? undefined)),
-  );
-  route("POST", "/schedules", async ({ req, res }) =>
-    ok(res, store.createSchedule(await jsonBody(req)), 201),
-  );
-  route("PATCH", "/schedules/:id", async ({ req, res, params }) =>
-    ok(res, store.updateSchedule(idParam(params[0]), await jsonBody(req))),
-  );
-  route("DELETE", "/schedules/:id", ({ res, params }) =>
-    ok(res, store.deleteSchedule(idParam(params[0]))),
-  );
-  route("GET", "/plays", ({ res, query }) => {
-    const code = query.get("activationCode");
-    const activationCodeId = code === null ? undefined : store.getCode(code).id;
-    ok(res, plays.list({ activationCodeId, limit: limitOf(query) }));
   });
 
-  const checkAdmin = (req: IncomingMessage) => {
-    if (!adminToken) {
-      throw notFound("The admin routes are off: the service was started without an admin token.");
+  app.addHook("onRequest", async (request, reply) => {
+    const path = request.url.split("?", 1)[0] as string;
+    if (path !== "/api" && !path.startsWith("/api/")) return;
+    reply.headers(CORS_HEADERS);
+    if (request.method === "OPTIONS") return reply.code(204).send();
+    if (path.startsWith("/api/admin/")) {
+      checkAdmin({ method: request.method, path, headers: request.headers }, adminToken, sessions);
     }
-    const header = req.headers.authorization ?? "";
-    const given = header.startsWith("Bearer ") ? header.slice(7) : "";
-    if (!sameSecret(given, adminToken)) {
-      throw new HttpError(401, "A valid admin token is required.", {
-        "WWW-Authenticate": 'Bearer realm="admin"',
-      });
-    }
-  };
+  });
 
-  const dispatch = async (routes: Route[], ctx: Omit<Context, "params">, path: string) => {
-    const method = ctx.req.method === "HEAD" ? "GET" : (ctx.req.method ?? "GET");
-    const allowed: string[] = [];
-    for (const r of routes) {
-      const m = r.pattern.exec(path);
-      if (!m) continue;
-      if (r.method !== method) {
-        allowed.push(r.method);
-        continue;
-      }
-      let params: string[];
-      try {
-        params = m.slice(1).map((p) => decodeURIComponent(p));
-      } catch {
-        throw badRequest("The address is not properly percent-encoded.");
-      }
-      await r.handler({ ...ctx, params });
-      return true;
-    }
-    if (allowed.length > 0) {
-      throw new HttpError(405, "This method is not allowed here.", { Allow: allowed.join(", ") });
-    }
-    return false;
-  };
+  // Each API path answers the methods it lacks with 405 and the ones it has.
+  const methodsOf = new Map<string, Set<string>>();
+  app.addHook("onRoute", (route) => {
+    if (!route.url?.startsWith("/api/")) return;
+    const methods = methodsOf.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) methods.add(method);
+    methodsOf.set(route.url, methods);
+  });
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const target = req.url ?? "/";
-    const q = target.indexOf("?");
-    const path = q < 0 ? target : target.slice(0, q);
-    const query = new URLSearchParams(q < 0 ? "" : target.slice(q + 1));
-    const ctx = { req, res, query };
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return sendJson(reply, error.status, { message: error.message });
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (status === 413) reply.header("Connection", "close");
+      return sendJson(reply, status, { message: clientMessage(error as FastifyError, status) });
+    }
+    log(`Error answering ${request.method} ${request.url}: ${error.stack ?? error}`);
+    return sendJson(reply, 500, { message: "Internal error." });
+  });
+
+  app.setNotFoundHandler((request, reply: FastifyReply) => {
+    const path = request.url.split("?", 1)[0] as string;
     if (path === "/api" || path.startsWith("/api/")) {
-      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-      if (req.method === "OPTIONS") {
-        res.writeHead(204).end();
-        return;
-      }
-      if (path.startsWith("/api/admin/")) {
-        checkAdmin(req);
-        if (await dispatch(admin, ctx, path)) return;
-      } else if (await dispatch(player, ctx, path)) return;
-      throw notFound("There is no such route.");
-    }
-    if ((req.method === "GET" || req.method === "HEAD") && options.staticDir) {
-      if (await serveStatic(req, res, options.staticDir, path)) return;
+      return sendJson(reply, 404, { message: "There is no such route." });
     }
     const message = options.staticDir
       ? "Not found."
       : "Not found. This service was started without the built player.";
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end(message);
-  };
-
-  const server = createServer((req, res) => {
-    const started = Date.now();
-    res.on("finish", () => {
-      log(`${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`);
-    });
-    handle(req, res).catch((error: unknown) => {
-      if (!(error instanceof HttpError)) {
-        log(`Error answering ${req.method} ${req.url}: ${(error as Error)?.stack ?? error}`);
-      }
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      sendError(res, error instanceof HttpError ? error : new HttpError(500, "Internal error."));
-    });
+    return reply.code(404).type("text/plain; charset=utf-8").send(message);
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 8080, options.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
-      resolveListen();
-    });
-  }).catch((error: unknown) => {
+  app.addHook("onResponse", async (request, reply) => {
+    log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  const limiters = await registerRateLimits(app, limits);
+  await app.register(playerRoutes, { store, plays, limiters, signer, baseUrlFor, activity });
+  await app.register(consoleRoutes, {
+    prefix: "/api/admin",
+    store,
+    db: opened.db,
+    activity,
+    sessions,
+    adminToken,
+    sessionSeconds,
+    reportIntervalSeconds: options.reportIntervalSeconds ?? 60,
+  });
+  await app.register(consoleStatic, { root: options.consoleDir ?? null });
+  await app.register(adminRoutes, {
+    prefix: "/api/admin",
+    store,
+    plays,
+    maxJsonBytes: options.maxJsonBytes ?? 64 * 1024,
+    maxUploadBytes: options.maxUploadBytes ?? 512 * 1024 * 1024,
+  });
+  if (options.staticDir) {
+    await app.register(staticRoutes, { root: options.staticDir });
+  }
+  const methodNotAllowed: FastifyPluginAsync = async (scope) => {
+    for (const [url, has] of [...methodsOf]) {
+      const missing: string[] = METHODS.filter((m) => !has.has(m));
+      if (!has.has("GET")) missing.push("HEAD");
+      if (missing.length === 0) continue;
+      const allow = [...has].filter((m) => m !== "HEAD").join(", ");
+      scope.route({
+        method: missing,
+        url,
+        handler: async () => {
+          throw new HttpError(405, "This method is not allowed here.", { Allow: allow });
+        },
+      });
+    }
+  };
+  await app.register(methodNotAllowed);
+
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (error) {
+    await app.close().catch(() => {});
     opened.close();
     throw error;
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  origin = `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${address.port}`;
+  }
+  const address = app.server.address() as AddressInfo;
+  const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  origin = `http://${shown === "0.0.0.0" || shown === "[::]" ? "127.0.0.1" : shown}:${address.port}`;
 
   let closing: Promise<void> | null = null;
   return {
@@ -361,14 +256,20 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     store,
     plays,
     close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => {
-          opened.close();
-          done();
-        });
-        server.closeAllConnections();
-      });
+      closing ??= (async () => {
+        app.server.closeAllConnections();
+        await app.close();
+        opened.close();
+      })();
       return closing;
     },
   };
+}
+
+/** What a client is told of a refusal by the framework: its own words, no internals. */
+function clientMessage(error: FastifyError, status: number): string {
+  if (status === 413) return "The body is too large.";
+  if (status === 415) return "This content type is not accepted here.";
+  if (error.validation) return `The request is not valid: ${error.message}`;
+  return error.message || "The request is not valid.";
 }

@@ -13,6 +13,7 @@ beforeAll(async () => {
   await writeFile(join(site, "index.html"), "<!doctype html><title>player</title>");
   await writeFile(join(site, "assets", "app.js"), "console.log(1)");
   await writeFile(join(site, "assets", "logo.png"), "png");
+  await writeFile(join(site, "assets", "app.js.map"), '{"sources":["secret"]}');
   await writeFile(join(root, "secret.txt"), "secret");
   svc = await startTestService({ staticDir: site, seedDemo: false });
 });
@@ -57,10 +58,19 @@ describe("the built player", () => {
     "/assets%2f..%2f..%2fsecret.txt",
     "/%00",
     "/missing.js",
+    "/assets/app.js.map",
+    "/assets/app.js.MAP",
   ])("never serves %s", async (path) => {
     const response = await raw(path);
     expect(response.status).toBe(404);
     expect(response.body).not.toContain("secret");
+  });
+
+  it("sends the page with its policy, unframeable, and nothing unsniffed", async () => {
+    const response = await fetch(`${svc.url}/`);
+    expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
   });
 
   it("answers HEAD without a body and other methods with 404", async () => {

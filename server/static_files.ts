@@ -1,9 +1,9 @@
-// Serves the built player. Only files inside the static folder are reachable: each path segment is
-// decoded on its own and refused when it could climb out or hide a separator.
-import { stat } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
-import { sendFile } from "./http";
+// Serves the built player. Source maps stay on disk: they are for whoever built it, not for anyone
+// who can reach the service.
+import { readFile } from "node:fs/promises";
+import { extname, join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyPluginAsync } from "fastify";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -11,7 +11,6 @@ const TYPES: Record<string, string> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".webmanifest": "application/manifest+json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".svg": "image/svg+xml",
@@ -32,57 +31,50 @@ const TYPES: Record<string, string> = {
   ".bcmap": "application/octet-stream",
 };
 
-function safeRelativePath(pathname: string): string | null {
-  const parts: string[] = [];
-  for (const raw of pathname.split("/")) {
-    if (raw === "") continue;
-    let part: string;
-    try {
-      part = decodeURIComponent(raw);
-    } catch {
-      return null;
-    }
-    if (part === "." || part === ".." || /[/\\\0]/.test(part)) return null;
-    parts.push(part);
-  }
-  return parts.join("/");
+export interface StaticOptions {
+  root: string;
 }
 
-async function fileAt(path: string) {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info : null;
-  } catch {
-    return null;
-  }
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The policy header of the player's page: the policy the build wrote into the page, and what only
+ * a header can say, that no other site may frame the player.
+ */
+export async function pagePolicy(root: string): Promise<string> {
+  const page = await readFile(join(root, "index.html"), "utf8").catch(() => "");
+  const own = POLICY_META.exec(page)?.[1]
+    ?.replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, "&");
+  return [own, "frame-ancestors 'none'"].filter(Boolean).join("; ");
 }
 
-/** Answers a GET or HEAD for the static folder; false when there is no such file. */
-export async function serveStatic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  root: string,
-  pathname: string,
-): Promise<boolean> {
-  const relative = safeRelativePath(pathname);
-  if (relative === null) return false;
-  const base = resolve(root);
-  let path = resolve(base, relative);
-  if (path !== base && !path.startsWith(base + sep)) return false;
-  let info = await fileAt(path);
-  if (!info && (relative === "" || pathname.endsWith("/"))) {
-    path = join(path, "index.html");
-    info = await fileAt(path);
-  }
-  if (!info) return false;
-  const isHtml = extname(path) === ".html";
-  await sendFile(req, res, {
-    path,
-    size: info.size,
-    contentType: TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
-    lastModified: info.mtime,
-    // Built assets carry a content hash in their names; the page itself must always be fresh.
-    cacheControl: isHtml ? "no-cache" : "public, max-age=300",
+export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, options) => {
+  const policy = await pagePolicy(options.root);
+  // A NUL byte names no file: not found, like any other name that is not there.
+  app.addHook("onRequest", async (request, reply) => {
+    if (/%00/.test(request.url)) return reply.callNotFound();
   });
-  return true;
-}
+  await app.register(fastifyStatic, {
+    root: options.root,
+    dotfiles: "ignore",
+    index: "index.html",
+    cacheControl: false,
+    etag: false,
+    allowedPath: (pathName) => !/\.map$/i.test(pathName),
+    setHeaders: (reply, path) => {
+      const ext = extname(path).toLowerCase();
+      reply.header("Content-Type", TYPES[ext] ?? "application/octet-stream");
+      reply.header("X-Content-Type-Options", "nosniff");
+      if (ext === ".html") {
+        // Built assets carry a content hash in their names; the page itself must always be fresh.
+        reply.header("Cache-Control", "no-cache");
+        reply.header("X-Frame-Options", "DENY");
+        reply.header("Content-Security-Policy", policy);
+      } else {
+        reply.header("Cache-Control", "public, max-age=300");
+      }
+    },
+  });
+};

@@ -22,6 +22,8 @@ import {
 const CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const REPEAT_TYPES = ["none", "hourly", "daily", "weekly", "monthly", "yearly"];
 const MIME_PATTERN = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/i;
+// What a screen can show: anything else is refused at the door rather than served to a browser.
+const PLAYABLE_TYPE = /^(?:image\/|video\/|application\/pdf$)/i;
 
 export interface CodeRow {
   id: number;
@@ -33,6 +35,8 @@ export interface CodeRow {
   is_block: number;
   end_date: string | null;
   created_at: string;
+  /** When the enrollment last ended; null while it holds or was never ended. */
+  revoked_at: string | null;
 }
 
 export interface FileRow {
@@ -285,6 +289,7 @@ export class ContentStore {
       isBlock: flag(row.is_block),
       endDate: row.end_date,
       createdAt: row.created_at,
+      revokedAt: row.revoked_at,
       screenIds,
     };
   }
@@ -356,7 +361,7 @@ export class ContentStore {
       const isUsed = boolean(input, "isUsed") ?? flag(row.is_used);
       this.run(
         `UPDATE activation_codes SET code = ?, account_id = ?, is_used = ?, device_id = ?,
-           bound_at = ?, is_block = ?, end_date = ? WHERE id = ?`,
+           bound_at = ?, is_block = ?, end_date = ?, revoked_at = ? WHERE id = ?`,
         newCode,
         this.checkAccount(input, row.account_id),
         isUsed ? 1 : 0,
@@ -364,6 +369,7 @@ export class ContentStore {
         deviceId !== row.device_id ? (deviceId === null ? null : nowIso()) : row.bound_at,
         (boolean(input, "isBlock") ?? flag(row.is_block)) ? 1 : 0,
         given(input, "endDate") ? (dateText(input, "endDate") ?? null) : row.end_date,
+        isUsed ? null : flag(row.is_used) ? nowIso() : row.revoked_at,
         row.id,
       );
       const screenIds = integerList(input, "screenIds");
@@ -414,7 +420,7 @@ export class ContentStore {
       }
       if (!flag(row.is_used) || bound !== own) {
         this.run(
-          "UPDATE activation_codes SET is_used = 1, device_id = ?, bound_at = ? WHERE id = ?",
+          "UPDATE activation_codes SET is_used = 1, device_id = ?, bound_at = ?, revoked_at = NULL WHERE id = ?",
           deviceId,
           new Date(now).toISOString(),
           row.id,
@@ -463,6 +469,12 @@ export class ContentStore {
     const mimeType = input.mimeType || mimeTypeOf(fileName);
     if (!MIME_PATTERN.test(mimeType) || mimeType.length > 100) {
       throw badRequest("The content type must look like image/png.");
+    }
+    if (!PLAYABLE_TYPE.test(mimeType)) {
+      throw new HttpError(
+        415,
+        `Only images, videos and PDF files are accepted, not ${mimeType} (${fileName}).`,
+      );
     }
     const blob = await this.blobs.put(source, maxBytes);
     const now = nowIso();
@@ -542,15 +554,22 @@ export class ContentStore {
     }
   }
 
+  /** A media; without "contentType" it takes the type of its first file. */
   createMedia(input: JsonObject) {
     return this.db.transaction(() => {
+      const fileIds = integerList(input, "fileIds") ?? [];
+      const first = fileIds[0] === undefined ? undefined : this.fileById(fileIds[0]);
+      const contentType = text(input, "contentType", 100) ?? first?.mime_type;
+      if (contentType === undefined) {
+        throw badRequest('"contentType" is required for a media without files.');
+      }
       const { lastInsertRowid } = this.run(
         "INSERT INTO media (content_name, content_type) VALUES (?, ?)",
         requiredText(input, "contentName", 200),
-        requiredText(input, "contentType", 100),
+        contentType,
       );
       const id = Number(lastInsertRowid);
-      this.setMediaFiles(id, integerList(input, "fileIds") ?? []);
+      this.setMediaFiles(id, fileIds);
       return this.mediaView(this.mediaRow(id));
     })();
   }
@@ -570,8 +589,18 @@ export class ContentStore {
     })();
   }
 
+  /** Deletes a media that no event shows; one still scheduled is refused, naming where. */
   deleteMedia(id: number) {
     const view = this.mediaView(this.mediaRow(id));
+    const uses = this.all<{ id: number; code: string }>(
+      `SELECT e.id, c.code FROM event_schedulers e JOIN activation_codes c ON c.id = e.code_id
+       WHERE e.media_id = ? ORDER BY c.code, e.id`,
+      id,
+    );
+    if (uses.length > 0) {
+      const where = uses.map((u) => `${u.code} (event ${u.id})`).join(", ");
+      throw new HttpError(409, `“${view.contentName}” is still scheduled for ${where}.`);
+    }
     this.run("DELETE FROM media WHERE id = ?", id);
     return view;
   }
@@ -605,9 +634,9 @@ export class ContentStore {
   listSchedules(code?: string) {
     const rows =
       code === undefined
-        ? this.all<ScheduleRow>("SELECT * FROM event_schedulers ORDER BY id")
+        ? this.all<ScheduleRow>("SELECT * FROM event_schedulers ORDER BY code_id, position, id")
         : this.all<ScheduleRow>(
-            "SELECT * FROM event_schedulers WHERE code_id = ? ORDER BY id",
+            "SELECT * FROM event_schedulers WHERE code_id = ? ORDER BY position, id",
             this.codeRow(code).id,
           );
     return rows.map((r) => this.scheduleView(r));
@@ -643,13 +672,22 @@ export class ContentStore {
     };
   }
 
+  /** Refuses a schedule that createSchedule would refuse, without storing anything. */
+  checkSchedule(input: JsonObject): void {
+    this.codeRow(requiredText(input, "activationCode", 64));
+    this.scheduleFields(input, null);
+  }
+
   createSchedule(input: JsonObject) {
     const code = this.codeRow(requiredText(input, "activationCode", 64));
     const f = this.scheduleFields(input, null);
+    // A new event plays after the code's others.
     const { lastInsertRowid } = this.run(
       `INSERT INTO event_schedulers
-         (code_id, title, start_date, end_date, repeat_type, repeat_every, repeat_until, media_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         (code_id, title, start_date, end_date, repeat_type, repeat_every, repeat_until, media_id,
+          position)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?,
+         (SELECT COALESCE(MAX(position), 0) + 1 FROM event_schedulers WHERE code_id = ?))`,
       code.id,
       f.title,
       f.startDate,
@@ -658,6 +696,7 @@ export class ContentStore {
       f.repeatEvery,
       f.repeatUntil,
       f.mediaId,
+      code.id,
     );
     return this.scheduleView(this.scheduleRow(Number(lastInsertRowid)));
   }
@@ -684,6 +723,31 @@ export class ContentStore {
     return this.scheduleView(this.scheduleRow(id));
   }
 
+  /** Puts a code's events in the given order; the list must name each of them once. */
+  orderSchedules(code: string, ids: number[]) {
+    const row = this.codeRow(code);
+    return this.db.transaction(() => {
+      const current = this.all<{ id: number }>(
+        "SELECT id FROM event_schedulers WHERE code_id = ?",
+        row.id,
+      ).map((r) => r.id);
+      const wanted = new Set(ids);
+      if (
+        wanted.size !== ids.length ||
+        ids.length !== current.length ||
+        !current.every((id) => wanted.has(id))
+      ) {
+        throw badRequest(
+          `"ids" must name each schedule of ${row.code} once: ${current.join(", ")}.`,
+        );
+      }
+      ids.forEach((id, index) => {
+        this.run("UPDATE event_schedulers SET position = ? WHERE id = ?", index + 1, id);
+      });
+      return this.listSchedules(row.code);
+    })();
+  }
+
   deleteSchedule(id: number) {
     const view = this.scheduleView(this.scheduleRow(id));
     this.run("DELETE FROM event_schedulers WHERE id = ?", id);
@@ -706,7 +770,7 @@ export class ContentStore {
       row.id,
     );
     const schedules = this.all<ScheduleRow>(
-      "SELECT * FROM event_schedulers WHERE code_id = ? ORDER BY id",
+      "SELECT * FROM event_schedulers WHERE code_id = ? ORDER BY position, id",
       row.id,
     );
     return {

@@ -1,3 +1,4 @@
+import "./auth_screen.css";
 import { useCallback, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { AuthScreenState } from "./auth_screen_state";
 import { useAppServices, useRoute } from "./ui/app_context";
@@ -34,18 +35,6 @@ export function authLogoBox(view: ViewMetrics): { width: number; height: number 
 }
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
-
-// What inline styles cannot say: focus, placeholder, hover and the spinner's turn.
-const SCREEN_CSS = `
-.auth-code-input { outline: none; }
-.auth-code-input::placeholder { color: var(--md-on-surface-variant); font-size: 0.7em; letter-spacing: normal; opacity: 0.8; }
-.auth-code-input:focus { border-color: var(--md-primary); box-shadow: inset 0 0 0 1px var(--md-primary); }
-.auth-code-input:disabled { opacity: 0.6; }
-.auth-submit:not(:disabled):hover { filter: brightness(1.1); }
-.auth-submit:focus-visible { outline: 3px solid var(--md-primary-container); outline-offset: 2px; }
-@keyframes auth-spin { to { transform: rotate(360deg); } }
-.auth-spinner { animation: auth-spin 0.9s linear infinite; }
-`;
 
 function ErrorIcon({ size }: { size: string }) {
   return (
@@ -158,7 +147,6 @@ export function AuthScreen() {
         boxSizing: "border-box",
       }}
     >
-      <style>{SCREEN_CSS}</style>
       <main
         data-testid="auth-column"
         style={{

@@ -8,5 +8,6 @@ declare const __APP_SETTINGS__:
       CONTENT_REFRESH_SECONDS?: string;
       MEDIA_ORIGINS?: string;
       MEDIA_MAX_BYTES?: string;
+      BUILT_AT?: string;
     }
   | undefined;

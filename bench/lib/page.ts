@@ -139,6 +139,8 @@ export interface MemorySample {
   videosInDocument: number;
   images: number;
   canvases: number;
+  /** pdf.js documents open: each has a worker of its own. */
+  workers: number;
   objectUrls: number;
 }
 
@@ -167,6 +169,8 @@ export async function memorySample(cdp: CDPSession, page: Page): Promise<MemoryS
   const { metrics } = await cdp.send("Performance.getMetrics");
   const m = new Map(metrics.map((x) => [x.name, x.value]));
   const inPage = await page.evaluate(() => ({
+    workers:
+      (globalThis as unknown as { __probe?: { liveWorkers: number } }).__probe?.liveWorkers ?? 0,
     urls:
       (globalThis as unknown as { __probe?: { liveUrls: Set<string> } }).__probe?.liveUrls.size ??
       0,
@@ -180,6 +184,7 @@ export async function memorySample(cdp: CDPSession, page: Page): Promise<MemoryS
     videosInDocument: inPage.videos,
     images: await liveObjects(cdp, "HTMLImageElement"),
     canvases: await liveObjects(cdp, "HTMLCanvasElement"),
+    workers: inPage.workers,
     objectUrls: inPage.urls,
   };
 }

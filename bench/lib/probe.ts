@@ -51,6 +51,25 @@ export const PROBE_SCRIPT = `(() => {
     };
   }
 
+  // Workers alive: pdf.js starts one for each document it opens and ends it with the document.
+  probe.liveWorkers = 0;
+  if (globalThis.Worker) {
+    const NativeWorker = globalThis.Worker;
+    globalThis.Worker = class extends NativeWorker {
+      constructor(...args) {
+        super(...args);
+        probe.liveWorkers++;
+      }
+      terminate() {
+        if (!this.__ended) {
+          this.__ended = true;
+          probe.liveWorkers--;
+        }
+        return super.terminate();
+      }
+    };
+  }
+
   const seen = new WeakSet();
   const inItemLayer = (element) => {
     const layer = element.closest('[data-layer="item"]');

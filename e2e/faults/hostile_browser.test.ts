@@ -1,6 +1,7 @@
 // Hostile resolve responses through the real player in Chromium: each answered in place of the
-// service's, after which the page has thrown nothing, logged the line the input is owed, kept
-// playing what it had, and written nothing outside its media directory.
+// service's, after which the fetch has ended within its bound, the page has thrown nothing,
+// logged the line the input is owed, visibly kept playing what it had (a painted frame of a
+// stored item), and written nothing outside its media directory.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -10,12 +11,18 @@ import { recordFigures } from "./support/figures";
 import { hostileResolve } from "./support/hostile_resolve";
 import { enroll } from "./support/kiosk";
 import { LONG, SIZES } from "./support/mode";
+import { localNames, waitForPaintedItem } from "./support/painted";
 import { Prng } from "./support/prng";
 import { writePreferences } from "./support/storage_faults";
 
 const CODE = "DEMO-1234";
 const SEED = Number(process.env.FAULTS_SEED ?? 20_250_601) + 7_000_000;
 const ENDED = ["Error fetching content: ", "API Error: ", "💾 Stored", "🔒 Device revoked"];
+/** The views a fetch can end on without a line of its own. */
+const STATUS_VIEWS = '[data-status="no-content"], [data-status="expired"], [data-status="blocked"]';
+const SETTLED_VIEWS = `${STATUS_VIEWS}, [data-screen="AuthScreen"]`;
+/** A fetch of any of these answers ends well within this (its requests are bound at 10 s). */
+const FETCH_BOUND_MS = 20_000;
 
 let browser: Browser;
 let context: BrowserContext;
@@ -64,6 +71,7 @@ describe("hostile resolve responses, in Chromium", () => {
       await service.call(`/api/ActivationCodeAccess/Resolve/${CODE}`)
     ).json()) as Record<string, never>;
     await page.close();
+    const files = localNames(service.store.listFiles().map((f) => f.fileName));
 
     const failures: string[] = [];
     let crashes = 0;
@@ -89,27 +97,34 @@ describe("hostile resolve responses, in Chromium", () => {
       await page.clock.runFor(4_100);
       const problems: string[] = [];
       const started = Date.now();
-      while (!logs.some((l) => ENDED.some((e) => l.startsWith(e)))) {
-        if (
-          logs.some((l) => l.startsWith("Total event schedulers:")) ||
-          Date.now() - started > 15_000
-        ) {
-          await sleep(300);
+      // The fetch has ended once it says so, or once the screen shows where it ended.
+      const settled = async () =>
+        logs.some((l) => ENDED.some((e) => l.startsWith(e))) ||
+        (await page.locator(SETTLED_VIEWS).count()) > 0;
+      while (!(await settled())) {
+        if (Date.now() - started > FETCH_BOUND_MS) {
+          problems.push(`the fetch had not ended after ${FETCH_BOUND_MS / 1000} s`);
           break;
         }
         await sleep(20);
       }
       const line = (prefix: string) => logs.some((l) => l.startsWith(prefix));
+      /** The stored playlist plays on: one of its items is painted on screen. */
+      const playsOn = () =>
+        waitForPaintedItem(page, files, { timeout: 5_000, what: "of the stored playlist" }).then(
+          () => undefined,
+          (error: unknown) => problems.push(String(error).slice(0, 300)),
+        );
       switch (input.outcome) {
         case "fail":
           if (!line("Error fetching content: "))
             problems.push('no "Error fetching content: " line');
-          if ((await page.locator('[data-view="image"], [data-view="pdf"], video').count()) === 0)
-            problems.push("the stored playlist does not play on");
+          await playsOn();
           break;
         case "apiError":
           if (!line(`API Error: ${input.status}`))
             problems.push(`no "API Error: ${input.status}" line`);
+          await playsOn();
           break;
         case "blocked":
           await page
@@ -127,6 +142,8 @@ describe("hostile resolve responses, in Chromium", () => {
         case "expiredOrNoFail":
           if (line("Error fetching content: "))
             problems.push(logs.find((l) => l.startsWith("Error fetching content: ")) ?? "");
+          // What the answer lists plays, or the screen says why nothing does.
+          if ((await page.locator(STATUS_VIEWS).count()) === 0) await playsOn();
           break;
       }
       for (const path of await documents(page)) {
@@ -157,13 +174,10 @@ describe("hostile resolve responses, in Chromium", () => {
     // The fake clock belongs to the whole context: let it run with real time again.
     await page.clock.resume();
     await page.locator('[data-screen="SplashScreen"]').waitFor();
-    const splashAt = Date.now();
-    while (!logs.some((l) => l.startsWith("▶️ Playing")) && Date.now() - splashAt < 15_000)
-      await sleep(25);
-    if (!logs.some((l) => l.startsWith("▶️ Playing")))
-      failures.push(
-        `not playing again after the hostile inputs, on ${await page.locator("[data-screen]").last().getAttribute("data-screen")}`,
-      );
+    await waitForPaintedItem(page, files, {
+      timeout: 15_000,
+      what: "after the hostile inputs",
+    }).catch((error: unknown) => failures.push(String(error).slice(0, 400)));
     await page.close();
 
     recordFigures("hostile inputs (Chromium)", {
@@ -173,5 +187,6 @@ describe("hostile resolve responses, in Chromium", () => {
       faults: failures.length,
     });
     expect(failures).toEqual([]);
+    expect({ pageErrors, crashes }).toEqual({ pageErrors: 0, crashes: 0 });
   });
 });

@@ -31,7 +31,10 @@ import { Prng } from "./support/prng";
 
 const DEVICE = "AABBCCDD";
 const SEED = Number(process.env.FAULTS_SEED ?? 20_250_601);
-/** A fetch slower than this is counted and named; one that outlives HUNG_MS fails the run. */
+/**
+ * A fetch slower than this fails its input, named with the time it took (its requests are bound
+ * at 10 s each, and the fake service answers at once); one that outlives HUNG_MS stops the run.
+ */
 const SLOW_MS = 20_000;
 const HUNG_MS = 600_000;
 
@@ -331,9 +334,11 @@ describe("hostile resolve responses, in Node", () => {
       let problems: string[];
       try {
         const took = await fetchOnce(d);
-        if (took > SLOW_MS)
-          slow.push(`${(took / 1000).toFixed(0)} s for ${input.what.slice(0, 80)}`);
         problems = [...(await invariants(d)), ...(await outcomeProblems(d, input, before))];
+        if (took > SLOW_MS) {
+          slow.push(`${(took / 1000).toFixed(0)} s for ${input.what.slice(0, 80)}`);
+          problems.push(`the fetch took ${(took / 1000).toFixed(1)} s`);
+        }
         problems.push(...(await playAndUpload(d, d.target.contentList[0] as Item | undefined)));
         problems.push(...(await invariants(d)));
       } catch (error) {

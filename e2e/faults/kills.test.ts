@@ -1,6 +1,7 @@
 // The browser killed with SIGKILL at random moments: during playback, during a fetch that
 // downloads, during an upload run. After every kill the stored state must hold up and the player
-// must be playing again soon after its splash; at the end, everything complete is delivered.
+// must be playing again soon after its splash, and at most the one play whose delivery the kill
+// cut may reach the service twice; at the end, everything complete is delivered.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,11 +9,14 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../../server/testing";
+import { formatLocalTime } from "../../src/utils/iso_date";
+import { storePreferences } from "../support/browser";
 import { FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
 import { enroll, Kiosk } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
 import { LONG, SIZES } from "./support/mode";
+import { localNames, waitForPaintedItem } from "./support/painted";
 import { Prng } from "./support/prng";
 
 const CODE = "DEMO-1234";
@@ -27,6 +31,38 @@ const DEMO_FILES = [
 ];
 
 type Scenario = "playback" | "download" | "upload";
+
+/** Complete plays left pending from earlier in the day. */
+const BACKLOG = 60;
+function backlog(i: number) {
+  const start = BigInt(Date.now() - (BACKLOG - i) * 60_000) * 1000n;
+  return {
+    sessionId: `${CODE}_welcome.jpg_${i}`,
+    activationCode: CODE,
+    activationCodeId: null,
+    screenId: null,
+    fileName: "welcome.jpg",
+    contentType: "image",
+    contentName: "Welcome",
+    startTime: formatLocalTime(start),
+    endTime: formatLocalTime(start + 10_000_000n),
+    duration: 10,
+    playId: null,
+    eventSchedulerId: null,
+    mediaId: null,
+    isPending: true,
+    syncStatus: "ready",
+    macAddress: "KILLS",
+    screenName: "",
+    locationName: "",
+    orgId: null,
+    uniId: null,
+    branchId: null,
+    softwareVersion: "v1.0.0",
+    tenentLicenseId: null,
+    licenseId: null,
+  };
+}
 
 let service: TestService;
 let proxy: FaultProxy;
@@ -62,7 +98,7 @@ async function touchFile(rng: Prng) {
 }
 
 describe("kills of the browser", () => {
-  it(`survives ${SIZES.kills} SIGKILLs without losing or doubling a play`, {
+  it(`survives ${SIZES.kills} SIGKILLs losing no play, sending one again at most per kill`, {
     timeout: 120_000 + SIZES.kills * 40_000,
   }, async () => {
     const rng = new Prng(SEED);
@@ -75,14 +111,16 @@ describe("kills of the browser", () => {
     let expected = 0;
     let found = 0;
 
-    // A new display: enrolled once by typing the code.
+    // A new display, enrolled once by typing the code, with plays of a day it could not send
+    // yet: reports fail until an upload cycle, so that the runs to be killed have plenty to send.
+    proxy.set("reports", ROUTES.startPlay, { kind: "status", status: 503 });
     let page = await kiosk.launch();
+    await storePreferences(page, proxy.url, {
+      pending_play_history: JSON.stringify(Array.from({ length: BACKLOG }, (_, i) => backlog(i))),
+    });
     await page.goto(proxy.url);
     await enroll(page, CODE);
     await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), { what: "first play" });
-
-    // Reports fail until an upload cycle, so that plays pile up for the runs to be killed in.
-    proxy.set("reports", ROUTES.startPlay, { kind: "status", status: 503 });
     const kinds = ["playback", "download", "upload"] as const;
     const scenarios: Scenario[] = Array.from({ length: SIZES.kills }, (_, i) =>
       i < 3 ? kinds[i] : rng.pick(kinds),
@@ -128,8 +166,8 @@ describe("kills of the browser", () => {
       opened = Date.now();
       const splashAt = await kiosk.openPlayer();
       try {
-        const playing = await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), {
-          since: splashAt,
+        const files = localNames(service.store.listFiles().map((f) => f.fileName));
+        const playing = await waitForPaintedItem(kiosk.currentPage, files, {
           timeout: LIVE_WITHIN_MS,
           what: "of playing again",
         });
@@ -171,7 +209,9 @@ describe("kills of the browser", () => {
     );
     if (undelivered.length > 0)
       problems.push(`${undelivered.length} complete plays not delivered once the service was back`);
+    // After every kill at most one play is delivered again: the one whose delivery it cut.
     const duplicates = ledger.duplicates();
+    problems.push(...duplicates.unexcused.map((p) => `at the end: ${p}`));
     void page;
 
     recordFigures("kills", {
@@ -197,5 +237,6 @@ describe("kills of the browser", () => {
     });
     expect(problems).toEqual([]);
     expect(kiosk.pageErrors.map((e) => e.text)).toEqual([]);
+    expect(kiosk.crashes).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import { recordFigures } from "./support/figures";
 import { enroll, type LogLine } from "./support/kiosk";
 import { Ledger, localNameOf } from "./support/ledger";
 import { LONG } from "./support/mode";
+import { localNames, waitForPaintedItem } from "./support/painted";
 
 const CODE = "DEMO-1234";
 const LIVE_WITHIN_MS = 15_000;
@@ -56,17 +57,23 @@ async function waitForLine(test: (text: string) => boolean, since: number, timeo
 }
 const startsWith = (prefix: string) => (text: string) => text.startsWith(prefix);
 
+/** Moments the display's page was closed: each cuts what it was doing, as a kill does. */
+const closes: number[] = [];
+
 /** A restart of the display: a new page of the same profile, playing within the bound. */
 async function restart(): Promise<number> {
+  if (page) closes.push(Date.now());
   await page?.close();
   page = await context.newPage();
   page.on("console", (message) => logs.push({ at: Date.now(), text: message.text() }));
   await page.goto(proxy.url);
   await page.locator('[data-screen="SplashScreen"]').waitFor();
   const splashAt = Date.now();
-  await waitForLine(startsWith("▶️ Playing"), splashAt, LIVE_WITHIN_MS);
+  await waitForPaintedItem(page, serviceFiles(), { timeout: LIVE_WITHIN_MS });
   return splashAt;
 }
+
+const serviceFiles = () => localNames(service.store.listFiles().map((f) => f.fileName));
 
 /** The loop still moves on: a next item starts after `since`. */
 const keepsPlaying = (since: number) => waitForLine(startsWith("▶️ Playing"), since, 20_000);
@@ -221,6 +228,8 @@ describe("network faults at the service", () => {
     await waitForLine(startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), backAt, 60_000);
     const ends = [...ledger.endsBefore(backAt).values()].reduce((a, b) => a + b, 0);
     const delivered = ledger.delivered();
+    // A close, like a kill, may cut the one delivery in flight before its run stored it.
+    ledger.faults.push(...closes);
     const duplicates = ledger.duplicates();
     const orphanStarts = service.plays
       .list({ limit: 10_000 })

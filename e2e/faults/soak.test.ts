@@ -1,19 +1,32 @@
 // The real player looping a short playlist (an image, a 3-page PDF, a short video) in real time,
-// sampled at intervals: JS heap after a forced collection, DOM nodes, media elements and live
-// object URLs. The run fails when they grow beyond noise or the loop stops.
+// sampled at intervals: JS heap after a forced collection, DOM nodes, media elements, live object
+// URLs, the renderers' resident memory and the pdf.js worker's heap. Every sample is judged: the
+// heap stays within 10 % of the first sample (taken after one whole loop), an item is painted on
+// screen, and no renderer crashed; the renderer and worker growth per hour is bounded.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../../server/testing";
 import { launchChromium } from "../support/browser";
 import { recordFigures } from "./support/figures";
 import { enroll } from "./support/kiosk";
 import { SIZES } from "./support/mode";
+import { localNames, waitForPaintedItem } from "./support/painted";
 
 const CODE = "DEMO-1234";
-// Noise allowed between the first sample after warm-up and the last.
-const HEAP_SLACK_BYTES = 6 * 1024 * 1024;
+/** Any sample's JS heap over the first sample's by more than this share fails the run. */
+const HEAP_GROWTH = 0.1;
 const NODE_SLACK = 300;
+/** Any sample's renderer memory over the first sample's by more than this share fails the run. */
+const RENDERER_GROWTH = 0.5;
+/**
+ * Growth per hour that fails a run long enough to tell it from noise: a decoded image or a PDF
+ * document kept per loop (a loop every 25 s) grows far faster than these.
+ */
+const RENDERER_MB_PER_HOUR = 50;
+const WORKER_MB_PER_HOUR = 5;
+const SLOPE_JUDGED_FROM_MINUTES = 10;
 
 const COUNT_OBJECT_URLS = `(() => {
   const live = new Set();
@@ -53,9 +66,106 @@ interface Sample {
   mediaElements: number;
   objectUrls: number;
   loops: number;
+  /** Resident memory of the browser's renderer processes together. */
+  rendererMB: number;
+  /** The JS heap of the pdf.js worker after a collection; null while there is none. */
+  workerHeapMB: number | null;
 }
 
-async function sample(page: Page, startedAt: number, loops: number): Promise<Sample> {
+const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+
+/** Resident memory of the renderers, read from /proc by the pids the browser names. */
+async function rendererBytes(): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await session.detach();
+  let total = 0;
+  for (const { type, id } of processInfo) {
+    if (type !== "renderer") continue;
+    try {
+      const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${id}/status`, "utf8"))?.[1];
+      total += Number(kb ?? 0) * 1024;
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return total;
+}
+
+/**
+ * The page's dedicated workers (pdf.js's), through the page's session: each attached worker
+ * answers on its own session, relayed as messages.
+ */
+class Workers {
+  private readonly sessions = new Set<string>();
+  private readonly waiting = new Map<number, (result: unknown) => void>();
+  private next = 0;
+
+  static async attach(cdp: CDPSession): Promise<Workers> {
+    const workers = new Workers(cdp);
+    cdp.on("Target.attachedToTarget", (event) => {
+      if (event.targetInfo.type === "worker") workers.sessions.add(event.sessionId);
+    });
+    cdp.on("Target.detachedFromTarget", (event) => {
+      if (event.sessionId) workers.sessions.delete(event.sessionId);
+    });
+    cdp.on("Target.receivedMessageFromTarget", (event) => {
+      const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+      if (message.id !== undefined) workers.waiting.get(message.id)?.(message.result ?? null);
+    });
+    await cdp.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+    return workers;
+  }
+
+  private constructor(private readonly cdp: CDPSession) {}
+
+  private call(sessionId: string, method: string): Promise<unknown> {
+    const id = ++this.next;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), 5_000);
+      this.waiting.set(id, (result) => {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        resolve(result);
+      });
+      void this.cdp
+        .send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method }) })
+        .catch(() => resolve(null));
+    });
+  }
+
+  /**
+   * The workers' heap after a collection, in bytes. The worker lives while a PDF is open or
+   * readied, so this waits for the loop to bring one; null when none came.
+   */
+  async heapBytes(): Promise<number | null> {
+    for (let i = 0; i < 300 && this.sessions.size === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    let total: number | null = null;
+    for (const sessionId of this.sessions) {
+      await this.call(sessionId, "HeapProfiler.collectGarbage");
+      const usage = (await this.call(sessionId, "Runtime.getHeapUsage")) as {
+        usedSize?: number;
+      } | null;
+      if (typeof usage?.usedSize === "number") total = (total ?? 0) + usage.usedSize;
+    }
+    return total;
+  }
+}
+
+async function sample(
+  page: Page,
+  workers: Workers,
+  startedAt: number,
+  loops: number,
+): Promise<Sample> {
   const cdp = await context.newCDPSession(page);
   // The debug build's log lines are kept by the attached tools, not by the player.
   await cdp.send("Runtime.discardConsoleEntries");
@@ -68,13 +178,29 @@ async function sample(page: Page, startedAt: number, loops: number): Promise<Sam
     mediaElements: document.querySelectorAll("video, audio").length,
     objectUrls: (window as unknown as { __objectUrls: () => number }).__objectUrls(),
   }));
+  const workerHeap = await workers.heapBytes();
   return {
     minute: Math.round((Date.now() - startedAt) / 6_000) / 10,
-    heapMB: Math.round((metric("JSHeapUsedSize") / 1024 / 1024) * 10) / 10,
+    heapMB: mb(metric("JSHeapUsedSize")),
     nodes: metric("Nodes"),
     loops,
     ...inPage,
+    rendererMB: mb(await rendererBytes()),
+    workerHeapMB: workerHeap === null ? null : mb(workerHeap),
   };
+}
+
+/** Least-squares growth of a series, in its unit per hour; 0 with fewer than two points. */
+function perHour(points: readonly { minute: number; value: number | null }[]): number {
+  const known = points.filter((p): p is { minute: number; value: number } => p.value !== null);
+  if (known.length < 2) return 0;
+  const n = known.length;
+  const mx = known.reduce((a, p) => a + p.minute, 0) / n;
+  const my = known.reduce((a, p) => a + p.value, 0) / n;
+  const sxx = known.reduce((a, p) => a + (p.minute - mx) ** 2, 0);
+  if (sxx === 0) return 0;
+  const sxy = known.reduce((a, p) => a + (p.minute - mx) * (p.value - my), 0);
+  return Math.round((sxy / sxx) * 60 * 10) / 10;
 }
 
 describe("soak", () => {
@@ -84,10 +210,14 @@ describe("soak", () => {
     const page = await context.newPage();
     const logs: { at: number; text: string }[] = [];
     const errors: string[] = [];
+    let crashes = 0;
     page.on("console", (message) => logs.push({ at: Date.now(), text: message.text() }));
     page.on("pageerror", (error) => errors.push(String(error)));
+    page.on("crash", () => crashes++);
+    const workers = await Workers.attach(await context.newCDPSession(page));
     await page.goto(service.url);
     await enroll(page, CODE);
+    const files = localNames(service.store.listFiles().map((f) => f.fileName));
     // Warm-up: one whole pass of the playlist.
     for (
       const start = Date.now();
@@ -98,33 +228,65 @@ describe("soak", () => {
     }
     const loops = () => logs.filter((l) => l.text === "⏭️ Moving to next content: 2 -> 0").length;
     const startedAt = Date.now();
-    const samples: Sample[] = [await sample(page, startedAt, loops())];
+    const first = await sample(page, workers, startedAt, loops());
+    const samples: Sample[] = [first];
     const problems: string[] = [];
     while (Date.now() - startedAt < SIZES.soakMinutes * 60_000) {
       await page.waitForTimeout(SIZES.soakSampleMs);
-      const s = await sample(page, startedAt, loops());
+      const s = await sample(page, workers, startedAt, loops());
       samples.push(s);
       console.info(`[faults] soak sample ${JSON.stringify(s)}`);
+      const at = `at minute ${s.minute}`;
       // The longest item (the PDF) lasts 13 s: a loop that moves on starts one within 30 s.
       const lastStart = logs.findLast((l) => l.text.startsWith("▶️ Playing"))?.at ?? 0;
-      if (Date.now() - lastStart > 30_000)
-        problems.push(`no item started for 30 s at minute ${s.minute}`);
-      if (s.mediaElements > 1)
-        problems.push(`${s.mediaElements} media elements at minute ${s.minute}`);
-      if (s.objectUrls > 3) problems.push(`${s.objectUrls} live object URLs at minute ${s.minute}`);
+      if (Date.now() - lastStart > 30_000) problems.push(`no item started for 30 s ${at}`);
+      await waitForPaintedItem(page, files, { timeout: 15_000 }).catch((error: unknown) =>
+        problems.push(`${at}: ${String(error).slice(0, 200)}`),
+      );
+      if (s.mediaElements > 1) problems.push(`${s.mediaElements} media elements ${at}`);
+      if (s.objectUrls > 3) problems.push(`${s.objectUrls} live object URLs ${at}`);
+      if (s.heapMB > first.heapMB * (1 + HEAP_GROWTH))
+        problems.push(`the JS heap was ${s.heapMB} MB ${at}, from ${first.heapMB} MB`);
+      if (s.nodes > first.nodes * 1.5 + NODE_SLACK)
+        problems.push(`${s.nodes} DOM nodes ${at}, from ${first.nodes}`);
+      if (s.rendererMB > first.rendererMB * (1 + RENDERER_GROWTH))
+        problems.push(`the renderers held ${s.rendererMB} MB ${at}, from ${first.rendererMB} MB`);
+      if (crashes > 0) problems.push(`${crashes} renderer crashes ${at}`);
     }
-    const first = samples[0] as Sample;
     const last = samples.at(-1) as Sample;
-    if (last.heapMB * 1024 * 1024 > first.heapMB * 1024 * 1024 * 1.5 + HEAP_SLACK_BYTES)
-      problems.push(`the JS heap grew from ${first.heapMB} MB to ${last.heapMB} MB`);
-    if (last.nodes > first.nodes * 1.5 + NODE_SLACK)
-      problems.push(`DOM nodes grew from ${first.nodes} to ${last.nodes}`);
+    const rendererPerHour = perHour(
+      samples.map((s) => ({ minute: s.minute, value: s.rendererMB })),
+    );
+    const workerPerHour = perHour(
+      samples.map((s) => ({ minute: s.minute, value: s.workerHeapMB })),
+    );
+    const heapPerHour = perHour(samples.map((s) => ({ minute: s.minute, value: s.heapMB })));
+    if (last.minute >= SLOPE_JUDGED_FROM_MINUTES) {
+      if (rendererPerHour > RENDERER_MB_PER_HOUR)
+        problems.push(`the renderers grew by ${rendererPerHour} MB per hour`);
+      if (workerPerHour > WORKER_MB_PER_HOUR)
+        problems.push(`the pdf.js worker's heap grew by ${workerPerHour} MB per hour`);
+    }
+    const workerSamples = samples.filter((s) => s.workerHeapMB !== null).length;
+    if (workerSamples < samples.length)
+      problems.push(
+        `the pdf.js worker was there for ${workerSamples} of ${samples.length} samples`,
+      );
     recordFigures("soak", {
       minutes: SIZES.soakMinutes,
       samples: samples.length,
       loops: last.loops,
       "first heap MB": first.heapMB,
       "last heap MB": last.heapMB,
+      "most heap MB": Math.max(...samples.map((x) => x.heapMB)),
+      "heap MB per hour": heapPerHour,
+      "first renderer MB": first.rendererMB,
+      "last renderer MB": last.rendererMB,
+      "renderer MB per hour": rendererPerHour,
+      "first pdf worker heap MB": first.workerHeapMB ?? "-",
+      "last pdf worker heap MB": last.workerHeapMB ?? "-",
+      "pdf worker heap MB per hour": workerPerHour,
+      "pdf worker samples": workerSamples,
       "first DOM nodes": first.nodes,
       "last DOM nodes": last.nodes,
       "first media elements": first.mediaElements,
@@ -132,8 +294,10 @@ describe("soak", () => {
       "first object URLs": first.objectUrls,
       "last object URLs": last.objectUrls,
       "page errors": errors.length,
+      "renderer crashes": crashes,
     });
     expect(problems).toEqual([]);
     expect(errors).toEqual([]);
+    expect(crashes).toBe(0);
   });
 });

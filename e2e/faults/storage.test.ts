@@ -12,6 +12,7 @@ import { FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
 import { enroll, Kiosk } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
+import { localNames, waitForPaintedItem } from "./support/painted";
 import { STORAGE_FAULTS_SCRIPT, setStorageFault, writePreferences } from "./support/storage_faults";
 
 const CODE = "DEMO-1234";
@@ -46,7 +47,8 @@ async function restart(status?: string): Promise<number> {
       .locator(`[data-status="${status}"]`)
       .waitFor({ timeout: LIVE_WITHIN_MS + 4_000 });
   } else {
-    await kiosk.waitForLog(startsWith("▶️ Playing"), { since: splashAt, timeout: LIVE_WITHIN_MS });
+    const files = localNames(service.store.listFiles().map((f) => f.fileName));
+    await waitForPaintedItem(kiosk.currentPage, files, { timeout: LIVE_WITHIN_MS });
   }
   return splashAt;
 }

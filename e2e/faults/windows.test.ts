@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../../server/testing";
 import { launchChromium } from "../support/browser";
 import { enroll, type LogLine } from "./support/kiosk";
+import { localNames, waitForPaintedItem } from "./support/painted";
 
 const CODE = "DEMO-1234";
 const ALREADY_OPEN = "The player is already open in another window";
@@ -66,7 +67,9 @@ describe("two windows of the player", () => {
     const closedAt = Date.now();
     await first.page.close();
     await second.page.locator('[data-screen="ContentDisplayScreen"]').waitFor({ timeout: 20_000 });
-    await until(() => playing(second.logs, closedAt).length > 0, "the second window to play");
+    const files = localNames(service.store.listFiles().map((f) => f.fileName));
+    await waitForPaintedItem(second.page, files, { timeout: 20_000, what: "in the second window" });
+    expect(playing(second.logs, closedAt).length).toBeGreaterThan(0);
     expect(await second.page.getByText(ALREADY_OPEN).count()).toBe(0);
     // Its history is the first window's, read and carried on: nothing failed to parse.
     expect(second.logs.filter((l) => l.text.startsWith("Error"))).toEqual([]);

@@ -13,6 +13,8 @@ export interface AppSettings {
   mediaOrigins: string;
   /** Largest media file the player fetches, in bytes, as decimal text. */
   mediaMaxBytes: string;
+  /** When this build was made (ISO 8601); a clock earlier than that has not been set yet. */
+  builtAt: string;
 }
 
 /** 2 GiB: more than any signage file needs, less than a small device's storage. */
@@ -25,6 +27,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   contentRefreshSeconds: "0",
   mediaOrigins: "",
   mediaMaxBytes: String(DEFAULT_MEDIA_MAX_BYTES),
+  builtAt: "",
 };
 
 /**
@@ -56,6 +59,8 @@ export class AppConfig {
   /** Origins besides the service's own that media may be fetched from. */
   readonly mediaOrigins: readonly string[];
   readonly mediaMaxBytes: number;
+  /** Microseconds since the epoch at the build; 0 when unknown, which trusts any clock. */
+  readonly builtAtMicros: number;
 
   constructor(settings: Partial<AppSettings> = {}) {
     const merged = { ...DEFAULT_SETTINGS, ...dropEmpty(settings) };
@@ -67,6 +72,13 @@ export class AppConfig {
     const maxBytes = Number(merged.mediaMaxBytes);
     this.mediaMaxBytes =
       Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : DEFAULT_MEDIA_MAX_BYTES;
+    const builtAt = Date.parse(merged.builtAt);
+    this.builtAtMicros = Number.isFinite(builtAt) && builtAt > 0 ? builtAt * 1000 : 0;
+  }
+
+  /** Whether a clock reading can be the time of day: not before this build was made. */
+  isPlausibleTime(micros: bigint | number): boolean {
+    return Number(micros) >= this.builtAtMicros;
   }
 
   /** The settings the build wrote into the bundle. */
@@ -79,6 +91,7 @@ export class AppConfig {
       contentRefreshSeconds: built?.CONTENT_REFRESH_SECONDS ?? "",
       mediaOrigins: built?.MEDIA_ORIGINS ?? "",
       mediaMaxBytes: built?.MEDIA_MAX_BYTES ?? "",
+      builtAt: built?.BUILT_AT ?? "",
     });
   }
 

@@ -11,6 +11,7 @@ import { _startPeriodicSync } from "./periodic_sync";
 import { PlayerView } from "./player_view";
 import { refreshingContent } from "./refreshing_content";
 import { _isEventActiveByRepeatSchedule } from "./schedule_evaluation";
+import { refetchOnceClockIsSet } from "./unset_clock";
 import { HtmlVideoPlayerFactory } from "./video_player";
 
 /** The tracker a player screen owns: plays, the fetch's caches and the uploads. */
@@ -46,6 +47,7 @@ export function createPlayerScreen(
     connectivity,
     videoPlayers: new HtmlVideoPlayerFactory(platform.files, preparer),
     systemUi: platform.systemUi,
+    elapsed: () => platform.clock.elapsedMillis(),
   });
   return {
     state,
@@ -80,7 +82,22 @@ export function createPlayerScreen(
         });
         void content.start();
       } else {
-        void new ContentFetch(fetchDeps)._loadCachedContent();
+        // With the refresh on, its next fetch sees the clock set; without, one more is made.
+        const fetch = new ContentFetch(fetchDeps);
+        const startedAt = platform.clock.nowMicros();
+        void fetch._loadCachedContent().then(async () => {
+          if (fetch.startedFetch === null) return;
+          await fetch.startedFetch;
+          refetchOnceClockIsSet(
+            {
+              config,
+              nowMicros: () => platform.clock.nowMicros(),
+              host: state,
+              fetch: () => fetch._fetchContent(),
+            },
+            startedAt,
+          );
+        });
       }
       _startPeriodicSync(state, tracker, connectivity);
     },

@@ -134,7 +134,7 @@ const pdf = (fileName: string) => image(fileName, { contentType: "application/pd
 const video = (fileName: string, extra: Record<string, unknown> = {}) =>
   image(fileName, { contentType: "video/webm", ...extra });
 
-function setup(list: unknown[] = []) {
+function setup(list: unknown[] = [], clocks: { now?: () => number; elapsed?: () => number } = {}) {
   const t0 = Date.now();
   const tracker = new FakeTracker(t0);
   const videos = new FakeVideoPlayers();
@@ -145,6 +145,7 @@ function setup(list: unknown[] = []) {
     connectivity: null,
     videoPlayers: videos,
     systemUi: { setMode: async (mode) => void modes.push(mode) },
+    ...clocks,
   });
   const redraws = vi.fn();
   state.subscribe(redraws);
@@ -201,6 +202,25 @@ describe("image items", () => {
       "a.png",
     ]);
     expect(logs).toContain("⏭️ Moving to next content: 1 -> 0");
+  });
+});
+
+describe("a wall clock set during a play", () => {
+  it.each([
+    ["back an hour", -3_600_000],
+    ["forward a day", 86_400_000],
+  ])("%s leaves the play's duration its time on screen", async (_, step) => {
+    let offset = 0;
+    const { tracker, start } = setup([image("a.png")], {
+      now: () => Date.now() + offset,
+      elapsed: () => Date.now(),
+    });
+    start();
+    await run(4_000);
+    offset = step;
+    await run(6_000);
+    expect(tracker.calls[1]?.op).toBe("end");
+    expect(tracker.calls[1]?.args[3]).toBe(10);
   });
 });
 

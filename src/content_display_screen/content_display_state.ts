@@ -40,6 +40,11 @@ export interface ContentDisplayStateDeps {
   systemUi: Pick<SystemUi, "setMode">;
   /** Milliseconds since the Unix epoch; the timers' clock by default. */
   now?: () => number;
+  /**
+   * Milliseconds of a clock that only goes forward, for the durations of plays, so that a clock
+   * set back during a play never shortens it; `now` when not given.
+   */
+  elapsed?: () => number;
 }
 
 /** Fields that the content fetch writes; see `update`. */
@@ -68,16 +73,19 @@ function idOf(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
-/** Whether two items are the same file in the same version. */
-function sameContent(a: unknown, b: unknown): boolean {
-  const x = asItem(a);
-  const y = asItem(b);
+/**
+ * Whether `next` plays what `playing` plays: the same file at the same place, in the same version
+ * or as the cached copy kept when its new version could not be fetched (an empty version).
+ */
+function sameContent(playing: unknown, next: unknown): boolean {
+  const x = asItem(playing);
+  const y = asItem(next);
   return (
     x !== null &&
     y !== null &&
     x.fileName === y.fileName &&
-    x.version === y.version &&
-    itemLocation(x) === itemLocation(y)
+    itemLocation(x) === itemLocation(y) &&
+    (x.version === y.version || y.version === "")
   );
 }
 
@@ -125,6 +133,9 @@ export class _ContentDisplayScreenState {
   private readonly videoPlayers: VideoPlayerFactory;
   private readonly systemUi: Pick<SystemUi, "setMode">;
   private readonly now: () => number;
+  private readonly elapsed: () => number;
+  /** When the open play started, on the `elapsed` clock. */
+  private playStartElapsed: number | null = null;
   private readonly redrawListeners = new Set<() => void>();
   /** The 100 ms pause between items (or a failed pass's back-off), held so that disposal cancels it. */
   private pauseTimer: Timer | null = null;
@@ -152,6 +163,7 @@ export class _ContentDisplayScreenState {
     this.videoPlayers = deps.videoPlayers;
     this.systemUi = deps.systemUi;
     this.now = deps.now ?? (() => Date.now());
+    this.elapsed = deps.elapsed ?? this.now;
   }
 
   get isDisposed(): boolean {
@@ -289,6 +301,7 @@ export class _ContentDisplayScreenState {
     mediaId: number | null,
   ): Promise<void> {
     this.playStartTime = this.now();
+    this.playStartElapsed = this.elapsed();
     this.currentFileName = fileName;
     this.currentContentType = contentType;
     this.currentContentName = contentName;
@@ -339,7 +352,8 @@ export class _ContentDisplayScreenState {
     const startTime = this.playStartTime;
     const fileName = this.currentFileName;
     if (startTime === null || fileName === null) return;
-    const seconds = Math.max(0, Math.trunc((this.now() - startTime) / 1000));
+    const started = this.playStartElapsed ?? this.elapsed();
+    const seconds = Math.max(0, Math.trunc((this.elapsed() - started) / 1000));
     const contentType = this.currentContentType ?? "unknown";
     const contentName = this.currentContentName;
     const eventSchedulerId = this.currentEventSchedulerId;
@@ -677,6 +691,7 @@ export class _ContentDisplayScreenState {
 
   private _clearPlayFields(): void {
     this.playStartTime = null;
+    this.playStartElapsed = null;
     this.currentFileName = null;
     this.currentContentType = null;
     this.currentEventSchedulerId = null;

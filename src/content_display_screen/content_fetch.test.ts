@@ -275,6 +275,13 @@ describe("content fetch", () => {
     );
     expect(list[1]?.eventSchedulerId).toBe(events[1]);
     expect(list[3]).toEqual(list[1]);
+    // The file listed twice is fetched once.
+    const asked = p.http.sent.filter((r) => r.url.includes("/Files/download/"));
+    expect(asked.map((r) => decodeURIComponent(r.url.split("/").pop() ?? ""))).toEqual([
+      "february.png",
+      "shared.png",
+      "march.png",
+    ]);
   });
 
   it.each([
@@ -442,6 +449,18 @@ describe("content fetch", () => {
     it.each([
       ["the same file in the same version", async () => {}, [["same.png", 3, "ready"]]],
       [
+        "a new version that cannot be fetched, so the cached copy plays on",
+        async (p: Awaited<ReturnType<typeof player>>) => {
+          await importFile("same.png", "version three");
+          const send = p.http.send.bind(p.http);
+          p.http.send = async (request) =>
+            request.url.includes("/Files/")
+              ? Promise.reject(new Error("network gone"))
+              : send(request);
+        },
+        [["same.png", 3, "ready"]],
+      ],
+      [
         "a new version of the file",
         async () => void (await importFile("same.png", "version two")),
         [
@@ -458,8 +477,12 @@ describe("content fetch", () => {
         await screen.fetch._fetchContent();
         screen.wait(1);
         screen.state.dispose();
-        // The end is queued at disposal: a read of the history comes after it.
+        // The end is queued at disposal: a read of the history comes after it. Each start is
+        // waited for too, so that none still resolves the code when the service goes.
         await screen.history.read();
+        await vi.waitFor(() =>
+          expect(logs.filter((l) => l.startsWith("🎬 Play started")).length).toBe(plays.length),
+        );
         expect(screen.stored().map((r) => [r.fileName, r.duration, r.syncStatus])).toEqual(plays);
       },
     );

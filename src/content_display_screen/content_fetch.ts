@@ -309,15 +309,21 @@ export class ContentFetch {
 
     await this.deps.mediaCache._cleanupOldFiles(activeFileNames);
     const playlist: ContentItem[] = [];
+    // A file listed many times is fetched once per fetch: its later listings take that outcome.
+    const fetched = new Map<string, { path: string | null; stale: boolean }>();
     for (const fileName of activeFileNames) {
       const entry = fileTable.get(fileName);
       if (!entry) continue;
-      const cached = await this.deps.mediaCache._getLocalFilePath(fileName);
+      const earlier = fetched.get(fileName);
+      const cached = earlier
+        ? earlier.path
+        : await this.deps.mediaCache._getLocalFilePath(fileName);
       const mustFetch =
-        cached === null ||
-        (await this.deps.mediaCache._shouldUpdateFile(fileName, entry.fileEntry));
+        !earlier &&
+        (cached === null ||
+          (await this.deps.mediaCache._shouldUpdateFile(fileName, entry.fileEntry)));
       let path = cached;
-      let stale = false;
+      let stale = earlier?.stale ?? false;
       if (mustFetch) {
         if (typeof entry.contentType !== "string")
           throw new JsonTypeError("contentType", "a text", entry.contentType);
@@ -328,6 +334,7 @@ export class ContentFetch {
         stale = downloaded === null;
         path = downloaded ?? cached;
       }
+      fetched.set(fileName, { path, stale });
       if (path === null) continue;
       const item = buildContentItem({
         localPath: path,

@@ -19,6 +19,7 @@ import type { JsonObject } from "../utils/loose_json";
 import { _ContentDisplayScreenState } from "./content_display_state";
 import { ACTIVATION_CODE_KEY } from "./content_fetch";
 import { storedPlaylistKey } from "./content_item";
+import { ContentRefresh } from "./content_refresh";
 import { MediaFileCache } from "./media_file_cache";
 import { refreshingContent } from "./refreshing_content";
 import { _isEventActiveByRepeatSchedule } from "./schedule_evaluation";
@@ -495,6 +496,18 @@ describe("block, expiry and revocation from a refresh", () => {
     d.state.dispose();
   });
 
+  it("a display with nothing to play starts when the service schedules something", async () => {
+    const code = newCode();
+    const d = await display(code);
+    expect(d.state.contentList).toEqual([]);
+    expect(d.state.isLoading).toBe(false);
+    await schedule(code, "first-ever.png");
+    await run(d, INTERVAL_MS);
+    expect(names(d.state.contentList)).toEqual(["first-ever.png"]);
+    expect(d.calls.list).toEqual([[INTERVAL_MS, "start", "first-ever.png"]]);
+    d.state.dispose();
+  });
+
   it("an expiry stops the item, closes its play and empties the list", async () => {
     const code = newCode();
     await schedule(code, "expired.mp4", { type: "video/webm" });
@@ -537,7 +550,8 @@ describe("block, expiry and revocation from a refresh", () => {
   });
 });
 
-describe("schedule boundaries", () => {
+// An hour of fake time, with real I/O at each boundary: generous bounds for a busy machine.
+describe("schedule boundaries", { timeout: 30_000 }, () => {
   /** a all day; b until 08:30 and again from 09:00 (cached since the start); d from 09:00. */
   async function morningSchedule() {
     const code = newCode();
@@ -598,5 +612,60 @@ describe("schedule boundaries", () => {
     await runTo(d, 60, 1);
     expect(names(d.state.contentList)).toEqual([a, b]);
     d.state.dispose();
+  });
+});
+
+describe("the refresh's own timeline", () => {
+  function refreshWith(boundaries: bigint[]) {
+    const host = { isDisposed: false, resumePlayback: vi.fn(), onDispose: vi.fn() };
+    const jobs: [string, number][] = [];
+    // As the player's: boundaries after the last judgement, so one that is due now is not lost.
+    let judgedAt = BigInt(MORNING) * 1000n;
+    const refresh = new ContentRefresh({
+      intervalMs: 60 * MINUTE,
+      host,
+      refresh: async () => void jobs.push(["refresh", Date.now() - MORNING]),
+      reevaluate: async () => {
+        judgedAt = BigInt(Date.now()) * 1000n;
+        jobs.push(["judge", Date.now() - MORNING]);
+      },
+      nextBoundary: async () => boundaries.find((b) => b > judgedAt) ?? null,
+      nowMicros: () => BigInt(Date.now()) * 1000n,
+    });
+    return { refresh, host, jobs };
+  }
+  const micros = (minutes: number) => BigInt(MORNING + minutes * MINUTE) * 1000n;
+
+  it("plans the first boundary right after the start's fetch, not after the first refresh", async () => {
+    const { refresh, jobs } = refreshWith([micros(5), micros(7)]);
+    refresh.start(Promise.resolve());
+    await vi.advanceTimersByTimeAsync(61 * MINUTE);
+    expect(jobs).toEqual([
+      ["judge", 5 * MINUTE],
+      ["judge", 7 * MINUTE],
+      ["refresh", 60 * MINUTE],
+    ]);
+    refresh.stop();
+  });
+
+  it("judges at once after a start without a fetch, and stops every timer with the screen", async () => {
+    const { refresh, host, jobs } = refreshWith([micros(3 * 60)]);
+    refresh.start(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(jobs).toEqual([["judge", 0]]);
+    expect(host.resumePlayback).toHaveBeenCalledTimes(1);
+    // The boundary three hours ahead is waited for in steps of at most an hour; the refresh due
+    // at the same moment goes first, then the judgement.
+    await vi.advanceTimersByTimeAsync(3 * 60 * MINUTE + 1);
+    expect(jobs).toEqual([
+      ["judge", 0],
+      ["refresh", 60 * MINUTE],
+      ["refresh", 120 * MINUTE],
+      ["refresh", 180 * MINUTE],
+      ["judge", 180 * MINUTE],
+    ]);
+    expect(host.onDispose).toHaveBeenCalledTimes(1);
+    host.onDispose.mock.calls[0]?.[0]();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

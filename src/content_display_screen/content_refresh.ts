@@ -54,8 +54,12 @@ export class ContentRefresh {
     const begin = () => {
       if (this.isOver) return;
       this.scheduleRefresh();
-      if (startFetch === null) this.boundaryDue = true;
-      void this.pump();
+      if (startFetch === null) {
+        this.boundaryDue = true;
+        void this.pump();
+      } else {
+        void this.planBoundary();
+      }
     };
     if (startFetch === null) begin();
     else void startFetch.catch(() => undefined).then(begin);
@@ -138,7 +142,13 @@ export class ContentRefresh {
     }
     if (next === null || this.isOver || plan !== this.plans) return;
     const waitMicros = next - this.deps.nowMicros();
-    const waitMs = waitMicros <= 0n ? 0 : Number((waitMicros + 999n) / 1000n);
+    if (waitMicros <= 0n) {
+      // Passed already (while a job ran): judged right after it.
+      this.boundaryDue = true;
+      void this.pump();
+      return;
+    }
+    const waitMs = Number((waitMicros + 999n) / 1000n);
     const boundary = next;
     this.boundaryTimer = setTimeout(
       () => {

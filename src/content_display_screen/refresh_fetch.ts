@@ -118,7 +118,8 @@ export class SparingMediaCache implements FetchMediaCache {
       if (keep.has(fileName)) continue;
       try {
         const path = await this.inner._getLocalFilePath(fileName);
-        if (path !== null) await this.files.delete(path);
+        if (path === null) continue;
+        await this.files.delete(path);
         debugLog(`🗑️ Deleted old file: ${fileName}`);
       } catch (error) {
         debugLog(`Error during cleanup: ${describeError(error)}`);
@@ -172,7 +173,7 @@ export class LastResolveResponse {
   private candidate: { text: string; at: bigint } | null = null;
   private accepted: string | null = null;
   private loaded = false;
-  /** When the accepted body arrived, or when the screen started: the schedule is judged since. */
+  /** When the accepted body arrived (before the fetch judged it), or when the screen started. */
   acceptedAt: bigint;
 
   constructor(
@@ -203,11 +204,11 @@ export class LastResolveResponse {
     };
   }
 
-  /** The fetch accepted the body it received last: keep it. */
-  accept(): void {
+  /** The fetch accepted the body it received last: keep it. False when it received none. */
+  accept(): boolean {
     const candidate = this.candidate;
     this.candidate = null;
-    if (candidate === null) return;
+    if (candidate === null) return false;
     const { text } = candidate;
     this.accepted = text;
     this.acceptedAt = candidate.at;
@@ -215,6 +216,7 @@ export class LastResolveResponse {
     this.preferences.setString(this.key, text).catch((error: unknown) => {
       debugLog(`Error storing resolve response: ${describeError(error)}`);
     });
+    return true;
   }
 
   /** The accepted body, or null when no fetch has accepted one yet. */

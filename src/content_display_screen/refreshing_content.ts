@@ -51,8 +51,7 @@ export function refreshingContent(deps: RefreshingContentDeps): RefreshingConten
     fileNamesOf([...state.contentList, state.currentItem]),
   );
   const accept = () => {
-    kept.accept();
-    judgedAt = kept.acceptedAt;
+    if (kept.accept()) judgedAt = kept.acceptedAt;
   };
   const startFetch = new ContentFetch({
     ...fetch,

@@ -115,18 +115,19 @@ describe("the next schedule boundary", () => {
     ["yearly", 1],
     ["fortnightly", 1],
   ])("misses no change of a %s repeat every %s", (repeatType, repeatEvery) => {
-    const start = local(2025, 3, 1, 10, 30);
+    const start = local(2025, 3, 20, 10, 30);
     const scheduled = event({
       startDate: eventText(start),
-      endDate: eventText(local(2025, 12, 1, 12)),
+      endDate: eventText(local(2025, 4, 10, 12)),
       repeatType,
       repeatEvery,
-      repeatUntil: "2025-11-20T07:15:00",
+      repeatUntil: "2025-04-05T07:15:00",
     });
     const answer = response(scheduled);
     const step = 97n * 60_000_000n;
-    // Before the start, across the repetition's end and the window's end.
-    for (let now = start - 5n * step; now < local(2025, 12, 2); now += step) {
+    // Before the start, across the repetition's end and the window's end, and across the
+    // daylight-saving changes of Europe (30 March) and Lord Howe Island (6 April, half an hour).
+    for (let now = start - 5n * step; now < local(2025, 4, 11); now += step) {
       const boundary = nextScheduleBoundary(answer, now);
       const status = fetch._eventStatus(scheduled, now);
       const until = boundary ?? now + 400n * step;

@@ -173,8 +173,10 @@ export interface DeviceIdentity {
 }
 
 export interface Clock {
-  /** Microseconds since the Unix epoch. */
+  /** Microseconds since the Unix epoch: for stamps, which a set clock moves. */
   nowMicros(): bigint;
+  /** Milliseconds from an arbitrary origin that only goes forward: for durations. */
+  elapsedMillis(): number;
 }
 
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";

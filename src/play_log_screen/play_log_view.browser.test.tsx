@@ -57,7 +57,7 @@ let storagePersistent: boolean;
 function services(): AppServices {
   const platform = {
     preferences,
-    clock: { nowMicros: () => BigInt(Date.now()) * 1000n },
+    clock: { nowMicros: () => BigInt(Date.now()) * 1000n, elapsedMillis: () => performance.now() },
     http: { send: async () => Promise.reject(new Error("offline")) },
     internetProbe: { lookup: async () => [] },
     systemUi: {

@@ -287,12 +287,15 @@ export class PlayTrackingService implements PlayTracker {
     }
   }
 
-  /** Drops every record started 7 whole days ago or earlier. */
+  /**
+   * Drops every record started 7 whole days ago or earlier. A start before this build was made
+   * was stamped by a clock not yet set, and says nothing of the play's age: it is kept.
+   */
   async cleanupOldCachedData(): Promise<void> {
     try {
       // Whole days elapsed below 7 is the same as a start after this moment.
       const cutoff = Number(this.deps.clock.nowMicros()) - AGE_OUT_MICROS;
-      const dropped = await this.deps.history.dropStartedBy(cutoff);
+      const dropped = await this.deps.history.dropStartedBy(cutoff, this.deps.config.builtAtMicros);
       if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
     } catch (error) {
       debugLog(`Error cleaning up cached data: ${describeError(error)}`);

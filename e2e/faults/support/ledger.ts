@@ -1,6 +1,6 @@
 // The books of a display under faults: the plays it said it completed, the faults it took, and
-// what must hold after each: a history that parses, no complete play lost, no play delivered
-// twice by the player's own doing, no partial file at a media path.
+// what must hold after each: a history that parses, no complete play lost, after each kill at
+// most one play delivered twice (the one in flight), no partial file at a media path.
 
 import { md5 } from "js-md5";
 import type { TestService } from "../../../server/testing";
@@ -9,9 +9,6 @@ import type { LogLine, StoredState } from "./kiosk";
 const END_LINE = /^✅ Updated play session: (.*) - Complete with (\d+)s duration$/;
 /** A play ended this long before a fault must be in the history after it. */
 export const DURABLE_AFTER_MS = 1_000;
-/** A delivery this close before a kill may be sent again: its run had not stored it yet. */
-export const RESEND_WINDOW_MS = 3_000;
-
 export interface Check {
   problems: string[];
   expected: number;
@@ -145,7 +142,12 @@ export class Ledger {
       .plays.filter((play) => play.activationCode === this.code && play.durationInSeconds !== null);
   }
 
-  /** Deliveries of one play beyond its first, each excused only by a kill just after it. */
+  /**
+   * Deliveries of one play beyond its first. A kill between two deliveries of a play may excuse
+   * the second (the kill cut the run before it stored the first as sent), however long before the
+   * kill the first was: each kill excuses one re-delivery, and a re-delivery with no kill between
+   * it and the one before is never excused.
+   */
   duplicates(): { total: number; excused: number; unexcused: string[] } {
     const byPlay = new Map<string, number[]>();
     for (const play of this.delivered()) {
@@ -154,21 +156,30 @@ export class Ledger {
       times.push(Date.parse(play.receivedAt));
       byPlay.set(key, times);
     }
-    let total = 0;
+    const resends: { key: string; from: number; to: number }[] = [];
+    for (const [key, times] of byPlay) {
+      times.sort((a, b) => a - b);
+      for (let i = 1; i < times.length; i++)
+        resends.push({ key, from: times[i - 1] as number, to: times[i] as number });
+    }
+    // Each kill is matched to one re-delivery at most, the earliest-ending first, so that no
+    // re-delivery goes unexcused while a kill that could excuse it is spent on a later one.
+    resends.sort((a, b) => a.to - b.to || a.from - b.from);
+    const spare = [...this.faults].sort((a, b) => a - b);
     let excused = 0;
     const unexcused: string[] = [];
-    for (const [key, times] of byPlay) {
-      if (times.length < 2) continue;
-      times.sort((a, b) => a - b);
-      for (let i = 1; i < times.length; i++) {
-        total++;
-        const first = times[i - 1] as number;
-        const killed = this.faults.some((at) => at >= first && at - first <= RESEND_WINDOW_MS);
-        if (killed) excused++;
-        else unexcused.push(`${key} delivered again without a kill right after its delivery`);
+    for (const resend of resends) {
+      const index = spare.findIndex((at) => at >= resend.from && at <= resend.to);
+      if (index < 0) {
+        unexcused.push(
+          `${resend.key} delivered again with no kill left to explain it since its delivery at ${new Date(resend.from).toISOString()}`,
+        );
+        continue;
       }
+      spare.splice(index, 1);
+      excused++;
     }
-    return { total, excused, unexcused };
+    return { total: resends.length, excused, unexcused };
   }
 
   private unexcusedDuplicates(): string[] {

@@ -5,6 +5,8 @@ export const LONG = process.env.FAULTS_LONG === "1";
 /** Sizes of the two forms; FAULTS_SOAK_MINUTES shortens or lengthens the long soak. */
 export const SIZES = {
   kills: Number(process.env.FAULTS_KILLS ?? (LONG ? 54 : 3)),
+  /** Power cuts of a loop-mounted profile (where the machine can mount one; root only). */
+  powerCuts: Number(process.env.FAULTS_POWER_CUTS ?? (LONG ? 20 : 0)),
   hostileNode: LONG ? 5_000 : 200,
   hostileBrowser: LONG ? 300 : 12,
   soakMinutes: Number(process.env.FAULTS_SOAK_MINUTES ?? (LONG ? 30 : 0.17)),

@@ -10,4 +10,8 @@ export class SystemClock implements Clock {
     const subMillis = Math.floor((performance.now() * 1000) % 1000);
     return BigInt(millis) * 1000n + BigInt(subMillis);
   }
+
+  elapsedMillis(): number {
+    return performance.now();
+  }
 }

@@ -1,5 +1,7 @@
 import { openDB } from "idb";
 import { describe, expect, it } from "vitest";
+import clipUrl from "../../../e2e/fixtures/clip.webm?url";
+import slideUrl from "../../../e2e/fixtures/slide.png?url";
 import { describeFileStoreContract } from "../contract/file_store_contract";
 import { FILE_CHUNK_BYTES, IndexedDbFileStore } from "./indexed_db_file_store";
 
@@ -37,6 +39,27 @@ describe("IndexedDB blob store", () => {
     await files.delete("/documents/media_a");
     expect(await stored(name)).toEqual({ chunks: 0, partials: 0 });
     expect(await files.list("/documents")).toEqual([]);
+  });
+
+  it("gives media made of many pieces to the picture and the video as the browser reads files", async () => {
+    const files = await IndexedDbFileStore.open(freshName(), { chunkBytes: 4096 });
+    const fetched = async (url: string) => (await fetch(url)).body as ReadableStream<Uint8Array>;
+    await files.writeFile("/documents/m/clip.webm", await fetched(clipUrl));
+    await files.writeFile("/documents/m/slide.png", await fetched(slideUrl));
+
+    const picture = new Image();
+    picture.src = URL.createObjectURL(await files.readBlob("/documents/m/slide.png"));
+    await picture.decode();
+    expect(picture.naturalWidth).toBeGreaterThan(0);
+
+    const video = document.createElement("video");
+    video.muted = true;
+    video.src = URL.createObjectURL(await files.readBlob("/documents/m/clip.webm"));
+    await video.play();
+    await expect.poll(() => video.currentTime, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    video.pause();
+    URL.revokeObjectURL(video.src);
+    URL.revokeObjectURL(picture.src);
   });
 
   it("removes the pieces of a transfer that a closed page left unfinished", async () => {

@@ -43,9 +43,15 @@ function descendants(key: string): IDBKeyRange {
 export class IndexedDbFileStore implements FileStore {
   private sequence = 0;
 
-  private constructor(private readonly db: IDBPDatabase<FilesDb>) {}
+  private constructor(
+    private readonly db: IDBPDatabase<FilesDb>,
+    private readonly chunkBytes: number,
+  ) {}
 
-  static async open(name: string = FILES_DATABASE_NAME): Promise<IndexedDbFileStore> {
+  static async open(
+    name: string = FILES_DATABASE_NAME,
+    options: { chunkBytes?: number } = {},
+  ): Promise<IndexedDbFileStore> {
     const db = await openDB<FilesDb>(name, FILES_DATABASE_VERSION, {
       upgrade(database) {
         database.createObjectStore("entries");
@@ -53,7 +59,7 @@ export class IndexedDbFileStore implements FileStore {
         database.createObjectStore("partials");
       },
     });
-    const store = new IndexedDbFileStore(db);
+    const store = new IndexedDbFileStore(db, options.chunkBytes ?? FILE_CHUNK_BYTES);
     await store.removeCutTransfers();
     return store;
   }
@@ -152,8 +158,8 @@ export class IndexedDbFileStore implements FileStore {
   ): Promise<number> {
     let size = 0;
     if (data instanceof Uint8Array) {
-      for (let offset = 0; offset < data.byteLength; offset += FILE_CHUNK_BYTES) {
-        await this.addPiece(partialKey, [data.subarray(offset, offset + FILE_CHUNK_BYTES)]);
+      for (let offset = 0; offset < data.byteLength; offset += this.chunkBytes) {
+        await this.addPiece(partialKey, [data.subarray(offset, offset + this.chunkBytes)]);
       }
       return data.byteLength;
     }
@@ -167,7 +173,7 @@ export class IndexedDbFileStore implements FileStore {
         pending.push(value);
         pendingBytes += value.byteLength;
         size += value.byteLength;
-        if (pendingBytes >= FILE_CHUNK_BYTES) {
+        if (pendingBytes >= this.chunkBytes) {
           await this.addPiece(partialKey, pending);
           pending = [];
           pendingBytes = 0;

@@ -19,6 +19,23 @@ async function removeSwapLeftovers(parent: FileSystemDirectoryHandle, name: stri
 }
 
 /**
+ * Removes an entry, trying again for a moment while the browser still holds it: a writable that
+ * was just aborted releases its file a little later.
+ */
+async function removeWhenReleased(parent: FileSystemDirectoryHandle, name: string) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await parent.removeEntry(name);
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      if (attempt >= 6) return;
+      await new Promise((resolve) => setTimeout(resolve, 10 * 2 ** attempt));
+    }
+  }
+}
+
+/**
  * Files in the origin private file system. Writes go through a writable stream, which the
  * browser keeps in a swap file and commits to the final name only on close: an interrupted
  * transfer leaves the previous file (or none) in place.
@@ -64,7 +81,7 @@ export class OpfsFileStore implements FileStore {
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
-        await parent.removeEntry(temporaryName).catch(() => undefined);
+        await removeWhenReleased(parent, temporaryName);
         throw error;
       }
     } else {
@@ -72,7 +89,7 @@ export class OpfsFileStore implements FileStore {
         // pipeTo closes the writable when the stream ends and aborts it when the stream fails.
         await data.pipeTo(writable);
       } catch (error) {
-        await parent.removeEntry(temporaryName).catch(() => undefined);
+        await removeWhenReleased(parent, temporaryName);
         throw error;
       }
     }

@@ -177,6 +177,31 @@ describe("play history", () => {
     );
   });
 
+  it("keeps plays stamped before the build was made: a clock not yet set says nothing of their age", async () => {
+    // Built on New Year's day; the clock now reads 5 March. Plays of a boot at 1970 fill a
+    // block of their own and share one with plays of this week and of last month.
+    const world = trackerWorld({ online: true, builtAt: "2025-01-01T00:00:00Z" });
+    const at = (iso: string) => formatLocalTime(BigInt(Date.parse(iso)) * 1000n);
+    const unset = Array.from({ length: 300 }, (_, i) =>
+      record(`boot${i}.png`, {
+        startTime: at(`1970-01-01T00:${String(i % 60).padStart(2, "0")}:00Z`),
+      }),
+    );
+    const history = [
+      ...unset,
+      record("last-month.png", { startTime: at("2025-02-01T10:00:00Z") }),
+      record("this-week.png", { startTime: at("2025-03-04T10:00:00Z") }),
+      record("boot-late.png", { startTime: at("1970-01-02T10:00:00Z") }),
+    ];
+    await world.preferences.setString(PENDING_PLAY_HISTORY_KEY, JSON.stringify(history));
+    await world.tracker().cleanupOldCachedData();
+    expect(world.stored().map((r) => r.fileName)).toEqual([
+      ...unset.map((r) => r.fileName),
+      "this-week.png",
+      "boot-late.png",
+    ]);
+  });
+
   it("runs no age-out when a play starts offline", async () => {
     const world = trackerWorld({ online: false });
     const ancient = record("old.png", { startTime: "2000-01-01T00:00:00.000" });

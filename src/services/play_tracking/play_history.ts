@@ -217,10 +217,14 @@ export class PlayHistory {
   }
 
   /**
-   * Drops every record whose start reads as a time at or before `cutoffMicros`: whole blocks by
-   * their labels, and only the blocks that are partly old are read. Gives the number dropped.
+   * Drops every record whose start reads as a time at or before `cutoffMicros` and not before
+   * `keepBeforeMicros`: whole blocks by their labels, and only the blocks that are partly old are
+   * read. Gives the number dropped.
    */
-  dropStartedBy(cutoffMicros: number): Promise<number> {
+  dropStartedBy(
+    cutoffMicros: number,
+    keepBeforeMicros = Number.NEGATIVE_INFINITY,
+  ): Promise<number> {
     return this.run(async (blocks) => {
       let dropped = 0;
       const kept: Block[] = [];
@@ -229,7 +233,7 @@ export class PlayHistory {
           kept.push(block);
           continue;
         }
-        if (block.allStartedBy(cutoffMicros)) {
+        if (block.allStartedBy(cutoffMicros) && block.noneStartedBy(keepBeforeMicros - 1)) {
           dropped += block.label.n;
           continue;
         }
@@ -238,7 +242,7 @@ export class PlayHistory {
         const records = block.records ?? [];
         const survivors = records.filter((record) => {
           const start = startMicrosOf(record);
-          return start === null || start > cutoffMicros;
+          return start === null || start > cutoffMicros || start < keepBeforeMicros;
         });
         dropped += records.length - survivors.length;
         if (survivors.length === records.length) kept.push(block);

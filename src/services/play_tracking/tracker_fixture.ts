@@ -9,12 +9,17 @@ import { PlayTrackingService } from "../play_tracking_service";
 import { PlayHistory } from "./play_history";
 
 export class TestClock implements Clock {
+  elapsed = 0;
   constructor(public micros: bigint = BigInt(Date.parse("2025-03-05T10:00:00Z")) * 1000n) {}
   nowMicros(): bigint {
     return this.micros;
   }
+  elapsedMillis(): number {
+    return this.elapsed;
+  }
   advanceSeconds(seconds: number): void {
     this.micros += BigInt(Math.round(seconds * 1_000_000));
+    this.elapsed += seconds * 1000;
   }
 }
 
@@ -42,13 +47,18 @@ export function trackerWorld(
     serviceUrl?: string;
     online?: boolean;
     initial?: Record<string, string | number>;
+    /** When the build was made, ISO 8601; none by default. */
+    builtAt?: string;
   } = {},
 ): TrackerWorld {
   const preferences = MemoryPreferenceStore.inMemory(options.initial ?? {});
   const history = new PlayHistory(preferences);
   const clock = new TestClock();
   const probe = new SwitchableProbe(options.online ?? false);
-  const config = new AppConfig({ serviceBaseUrl: options.serviceUrl ?? "http://127.0.0.1:9" });
+  const config = new AppConfig({
+    serviceBaseUrl: options.serviceUrl ?? "http://127.0.0.1:9",
+    builtAt: options.builtAt ?? "",
+  });
   const http = new FetchHttpClient();
   return {
     preferences,

@@ -244,6 +244,21 @@ describe("play reports", () => {
     },
   );
 
+  it("delivers a play stamped by a clock not yet set as it was recorded", async () => {
+    const w = world([
+      complete(3, { startTime: "1970-01-01T00:02:03.000", endTime: "1970-01-01T00:02:13.000" }),
+    ]);
+    await w.tracker().syncPendingData();
+    expect(w.http.bodies("/StartPlay")[0]).toMatchObject({
+      PlayStartDateTime: "1970-01-01T00:02:03.000",
+    });
+    expect(w.http.bodies("/EndPlay")[0]).toMatchObject({
+      PlayEndDateTime: "1970-01-01T00:02:13.000",
+      DurationInSeconds: 10,
+    });
+    expect(statusOf(w)).toEqual([["play-3.png", "synced", false]]);
+  });
+
   it("does not send a record whose code cannot be resolved", async () => {
     const w = world([complete(5, { activationCode: "NOPE" })]);
     await w.tracker().syncPendingData();

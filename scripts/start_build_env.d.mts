@@ -1,0 +1,1 @@
+export function startBuildEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

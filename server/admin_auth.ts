@@ -1,0 +1,62 @@
+// Who may use the admin routes: a script with the admin token as a bearer token, or the console
+// with a session cookie, whose changes must also carry the session's CSRF token.
+import {
+  type AdminSessions,
+  CSRF_HEADER,
+  cookieValue,
+  SESSION_COOKIE,
+  sameSecret,
+} from "./admin_session";
+import { HttpError, notFound } from "./errors";
+
+export interface AdminRequest {
+  method: string;
+  /** The path without query. */
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** Routes that answer before anyone is signed in: the session itself. */
+const OPEN_PATHS = new Set(["/api/admin/session"]);
+
+const header = (request: AdminRequest, name: string) => {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+export const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** The session id in the request's cookie, if any. */
+export const sessionIdOf = (request: AdminRequest) =>
+  cookieValue(header(request, "cookie"), SESSION_COOKIE);
+
+/** Throws the refusal for a request that may not reach an admin route; returns when it may. */
+export function checkAdmin(
+  request: AdminRequest,
+  adminToken: string | null,
+  sessions: AdminSessions,
+): void {
+  if (OPEN_PATHS.has(request.path)) return;
+  if (!adminToken) {
+    throw notFound("The admin routes are off: the service was started without an admin token.");
+  }
+  const authorization = header(request, "authorization") ?? "";
+  if (authorization) {
+    const given = authorization.startsWith("Bearer ") ? authorization.slice(7) : "";
+    if (sameSecret(given, adminToken)) return;
+    throw new HttpError(401, "A valid admin token is required.", {
+      "WWW-Authenticate": 'Bearer realm="admin"',
+    });
+  }
+  const session = sessions.find(sessionIdOf(request));
+  if (!session) {
+    throw new HttpError(401, "Sign in again: the session has ended or never began.", {
+      "WWW-Authenticate": 'Bearer realm="admin"',
+    });
+  }
+  if (SAFE_METHODS.has(request.method.toUpperCase())) return;
+  // A cookie goes with any request the browser sends; only the console can read this token.
+  if (!sameSecret(header(request, CSRF_HEADER) ?? "", session.csrfToken)) {
+    throw new HttpError(403, "This change lacks the console's CSRF token; reload the console.");
+  }
+}
