@@ -39,6 +39,10 @@ const summary = [
   ],
   ["partial files at media paths", get("kills", "partial files at media paths")],
   [
+    "kills in large history writes (before landing), problems",
+    `${get("kills during large history writes", "kills")} (${get("kills during large history writes", "kills before the write had landed")}), ${get("kills during large history writes", "problems")}`,
+  ],
+  [
     "power cuts survived (activation code lost)",
     `${get("power cuts", "survived")} of ${get("power cuts", "cuts")} (${get("power cuts", "activation code lost")})`,
   ],

@@ -7,6 +7,7 @@ import { badRequest, HttpError, notFound } from "./errors";
 import { jsonObject, optionsObject } from "./fields";
 import { sendJson } from "./http";
 import type { PlayReports } from "./plays";
+import { idParams, objectBody } from "./schemas";
 import type { ContentStore } from "./store";
 
 export interface AdminRouteOptions {
@@ -35,10 +36,16 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
     url: string,
     handler: (request: Request, reply: FastifyReply) => unknown,
   ) => {
+    // Creating and changing take a JSON object; the actions on a code may come without a body.
+    const takesObject = (method === "POST" || method === "PATCH") && !/\/:code\/\w+$/.test(url);
     app.route<Params>({
       method,
       url,
       bodyLimit,
+      schema: {
+        ...(url.includes(":id") ? { params: idParams } : {}),
+        ...(takesObject ? { body: objectBody } : {}),
+      },
       handler: async (request, reply) => handler(request, reply),
     });
   };

@@ -212,6 +212,9 @@ describe("code guessing", () => {
       `${svc.url}/api/ActivationCodeAccess/Resolve2/${DEMO_CODE}/device`,
     );
     expect(enroll.status).toBe(429);
+    expect(Number(enroll.headers["retry-after"])).toBeLessThanOrEqual(60);
+    // Refused, and nothing done: the code is not bound by a try that waited.
+    expect(svc.store.getCode(DEMO_CODE)).toMatchObject({ isUsed: false });
 
     const display = await callFrom(
       DISPLAY,
@@ -231,6 +234,8 @@ describe("code guessing", () => {
       }
       expect(statuses.filter((s) => s === 200)).toHaveLength(20);
       expect(statuses.slice(20).every((s) => s === 429)).toBe(true);
+      const last = await callFrom(ATTACKER, `${flood.url}/api/ActivationCodeAccess/Resolve/X`);
+      expect(Number(last.headers["retry-after"])).toBeLessThanOrEqual(60);
       expect((await callFrom(DISPLAY, `${flood.url}/api/health`)).status).toBe(200);
     } finally {
       await flood.stop();
@@ -266,14 +271,19 @@ describe("play reports", () => {
     ["an unknown code id", () => start({ ActivationCodeId: 999_999 }), 400, /not a known/],
     ["a screen that is not the code's", () => start({ ScreenId: 999 }), 400, /not a screen/],
     ["a 60 KB body", () => start({ ContentName: "x".repeat(60_000) }), 413, /too large/],
-    ["a text past its cap", () => start({ MACAddress: "x".repeat(65) }), 400, /longer than/],
+    [
+      "a text past its cap",
+      () => start({ MACAddress: "x".repeat(65) }),
+      400,
+      /longer than|more than 64/,
+    ],
     ["30,000 nested arrays", () => deep(30_000), 413, /too large/],
-    ["8,000 nested arrays", () => deep(8_000), 400, /JSON object/],
+    ["8,000 nested arrays", () => deep(8_000), 400, /must be object/],
     [
       "8,000 nested arrays in a field",
       () => JSON.stringify(start()).replace('"Welcome image"', deep(8_000)),
       400,
-      /must be a text/,
+      /must be string/,
     ],
   ])("refuses %s with %i and stores nothing", async (_, body, status, message) => {
     const before = stored();
@@ -355,7 +365,9 @@ describe("play reports", () => {
       }
       expect(statuses.filter((s) => s === 200)).toHaveLength(25);
       expect(statuses.slice(25).every((s) => s === 429)).toBe(true);
+      // However long the flood, the code's wait is the rest of its minute.
       expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(Number(retryAfter)).toBeLessThanOrEqual(60);
       expect(flood.plays.list({ limit: 1000 }).plays).toHaveLength(25);
       expect((await callFrom(DISPLAY, `${flood.url}/api/health`)).status).toBe(200);
     } finally {

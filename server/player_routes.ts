@@ -8,6 +8,7 @@ import type { FileUrlSigner } from "./file_urls";
 import { sendFile, sendJson } from "./http";
 import type { PlayReports } from "./plays";
 import type { Limiters } from "./rate_limits";
+import { endPlayBody, startPlayBody } from "./schemas";
 import type { ContentStore } from "./store";
 
 export interface PlayerRouteOptions {
@@ -47,8 +48,10 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
     "/api/ActivationCodeAccess/Resolve/*",
     { config: limiters.resolveRoute },
     async (request, reply) => {
-      const response = await limiters.guarded(request, () => {
-        const found = store.resolve(request.params["*"]);
+      const code = request.params["*"];
+      const known = () => store.findCode(code) !== undefined;
+      const response = await limiters.guarded(request, known, () => {
+        const found = store.resolve(code);
         if (!found) throw notFound("Unknown activation code.");
         activity.seen(found.activationCodeId, "Resolve");
         return found;
@@ -62,14 +65,15 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
     { config: limiters.resolveRoute },
     async (request, reply) => {
       const { code, deviceId } = request.params;
-      const bound = await limiters.guarded(request, () => store.enroll(code, deviceId));
+      const known = () => store.findCode(code) !== undefined;
+      const bound = await limiters.guarded(request, known, () => store.enroll(code, deviceId));
       return sendJson(reply, 200, bound);
     },
   );
 
   app.post(
     "/api/ActivationCodeAccess/StartPlay",
-    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute },
+    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute, schema: { body: startPlayBody } },
     async (request, reply) => {
       const body = jsonObject(request.body);
       const PlayId = plays.start(body);
@@ -80,7 +84,7 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
 
   app.post(
     "/api/ActivationCodeAccess/EndPlay",
-    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute },
+    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute, schema: { body: endPlayBody } },
     async (request, reply) => {
       const body = jsonObject(request.body);
       const ended = plays.end(body);

@@ -9,7 +9,7 @@ export interface RateLimits {
   resolvePerMinute: number;
   /**
    * Unknown codes one client address may try per minute; beyond that every Resolve and Resolve2
-   * of the address waits, twice as long with each further try.
+   * of the address waits until a minute has passed without an unknown code.
    */
   unknownCodesPerMinute: number;
   /** StartPlay and EndPlay reports per activation code per minute. */
@@ -36,8 +36,8 @@ const rateLimitReply = (_: FastifyRequest, context: { ttl: number }) =>
 export async function registerRateLimits(app: FastifyInstance, limits: RateLimits) {
   await app.register(rateLimit, {
     global: false,
-    // Shared by the guess counter below: a try beyond the limit doubles the wait.
-    exponentialBackoff: true,
+    // For the guess counter below: each unknown code tried while waiting starts the minute anew.
+    continueExceeding: true,
     addHeadersOnExceeding: {
       "x-ratelimit-limit": false,
       "x-ratelimit-remaining": false,
@@ -62,6 +62,8 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
         max: limits.resolvePerMinute,
         timeWindow: MINUTE,
         groupId: "resolve",
+        // A plain window: only guessing earns a longer wait.
+        continueExceeding: false,
       },
     },
     reportRoute: {
@@ -69,6 +71,8 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
         max: limits.reportsPerMinute,
         timeWindow: MINUTE,
         groupId: "reports",
+        // A display with a long backlog waits out the minute and goes on, never longer.
+        continueExceeding: false,
         // After the body is read, so that the limit counts per code rather than per address.
         hook: "preHandler" as const,
         keyGenerator: (request: FastifyRequest) => {
@@ -83,9 +87,12 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
      * it back, so only unknown codes add up. While the address waits, known codes wait too, or the
      * answer would tell them apart.
      */
-    async guarded<T>(request: FastifyRequest, answer: () => T): Promise<T> {
+    async guarded<T>(request: FastifyRequest, isKnown: () => boolean, answer: () => T): Promise<T> {
       const limit = await guesses(request);
       if (!limit.isAllowed && limit.isExceeded) {
+        // Refused either way; only an unknown code keeps the address waiting longer, so that a
+        // display that shares the address gets through once the guessing stops.
+        if (isKnown()) await guesses(request, { refund: true });
         throw tooMany(Math.max(1, limit.ttlInSeconds));
       }
       try {

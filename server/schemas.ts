@@ -59,5 +59,10 @@ export const objectBody = { type: "object" };
 export const optionalObjectBody = { type: ["object", "null"] };
 
 export const ajvOptions = {
-  customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false },
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: false,
+    allowUnionTypes: true,
+  },
 };

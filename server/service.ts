@@ -27,6 +27,7 @@ import { openContentStore } from "./open_store";
 import { playerRoutes } from "./player_routes";
 import type { PlayReports } from "./plays";
 import { DEFAULT_RATE_LIMITS, type RateLimits, registerRateLimits } from "./rate_limits";
+import { ajvOptions } from "./schemas";
 import { staticRoutes } from "./static_files";
 import type { ContentStore } from "./store";
 
@@ -122,6 +123,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     bodyLimit: options.maxJsonBytes ?? 64 * 1024,
     routerOptions: { maxParamLength: 2048 },
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    ajv: ajvOptions,
     return503OnClosing: true,
     // Bad addresses are the client's fault: a JSON 400, nothing logged.
     frameworkErrors: (error, _request, reply) => {

@@ -41,10 +41,17 @@ export function agoText(text: string | null, nowMs = Date.now()): string {
   return `${Math.floor(seconds / 86_400)} d ago`;
 }
 
-/** A local date-time text (no zone) for a datetime-local field, from stored text. */
-export function toLocalInput(text: string | null): string {
+/**
+ * A local date-time text (no zone) for a datetime-local field, from stored text. A stored text
+ * without zone is read as the player reads it: event dates as UTC, a repeat end as local time.
+ */
+export function toLocalInput(text: string | null, zoneless: "utc" | "local" = "utc"): string {
   if (!text) return "";
-  const ms = Date.parse(/(?:z|[+-]\d\d:?\d\d)$/i.test(text) ? text : `${text}Z`);
+  const zoned = /(?:z|[+-]\d\d:?\d\d)$/i.test(text);
+  let value = text.replace(" ", "T");
+  // JavaScript reads a date alone as UTC; a local one gets its midnight spelled out.
+  if (/^\d{4}-\d{2}-\d{2}$/.test(value)) value += "T00:00";
+  const ms = Date.parse(zoned || zoneless === "local" ? value : `${value}Z`);
   if (Number.isNaN(ms)) return "";
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, "0");

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { toLocalInput } from "./format";
 import { nextOccurrences, scheduleSummary } from "./occurrences";
 
 // Event dates without a zone are UTC to the player, and repeat rules work on local calendar days:
@@ -103,5 +104,17 @@ describe("next showings, as the player judges them", () => {
     expect(scheduleSummary({ startDate: "2024-01-01", endDate: "2024-02-01" }, now)).toBe(
       "no more showings",
     );
+  });
+});
+
+describe("stored dates in the edit form", () => {
+  it.each([
+    ["2024-03-01T08:00:00", "utc", "2024-03-01T09:00"],
+    ["2024-03-01T08:00:00Z", "local", "2024-03-01T09:00"],
+    ["2024-03-01T08:00:00", "local", "2024-03-01T08:00"],
+    ["2024-03-01", "local", "2024-03-01T00:00"],
+    ["2024-03-01", "utc", "2024-03-01T01:00"],
+  ] as const)("%s read as %s shows %s in Berlin", (text, zoneless, shown) => {
+    expect(toLocalInput(text, zoneless)).toBe(shown);
   });
 });

@@ -80,18 +80,24 @@ describe("power cuts of the kiosk's disk", () => {
     let opened = Date.now();
     for (let cut = 0; cut < SIZES.powerCuts; cut++) {
       const scenario = scenarios[cut] as Scenario;
-      counts[scenario]++;
-      if (scenario === "playback") {
-        await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), { since: opened });
-        await sleep(rng.int(500, LONG ? 25_000 : 12_000));
-      } else {
-        await kiosk.waitForLog((t) => t.startsWith("📤 POST") && t.includes("/StartPlay"), {
-          since: opened,
-          timeout: 45_000,
-          what: "an upload",
-        });
-        await sleep(rng.int(0, 1_500));
+      try {
+        if (scenario === "playback") {
+          await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), { since: opened });
+          await sleep(rng.int(500, LONG ? 25_000 : 12_000));
+        } else {
+          await kiosk.waitForLog((t) => t.startsWith("📤 POST") && t.includes("/StartPlay"), {
+            since: opened,
+            timeout: 45_000,
+            what: "an upload",
+          });
+          await sleep(rng.int(0, 1_500));
+        }
+      } catch (error) {
+        // A player that no longer plays after the last cut leaves nothing to cut into.
+        problems.push(`before cut ${cut + 1} (${scenario}): ${String(error).slice(0, 300)}`);
+        break;
       }
+      counts[scenario]++;
       const cutAt = await kiosk.kill();
       await disk.cut();
       ledger.faults.push(cutAt);
@@ -139,11 +145,13 @@ describe("power cuts of the kiosk's disk", () => {
     problems.push(...before.problems.map((p) => `after the last cut: ${p}`));
     opened = Date.now();
     await kiosk.openPlayer();
-    await kiosk.waitForLog((t) => t.startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), {
-      since: opened,
-      timeout: 60_000,
-      what: "of the upload",
-    });
+    await kiosk
+      .waitForLog((t) => t.startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), {
+        since: opened,
+        timeout: 60_000,
+        what: "of the upload",
+      })
+      .catch((error: unknown) => problems.push(String(error).slice(0, 300)));
     await kiosk.kill();
     await kiosk.launch();
     const { records } = Ledger.history(await kiosk.readStored());
@@ -161,7 +169,7 @@ describe("power cuts of the kiosk's disk", () => {
     const duplicates = ledger.duplicates();
 
     recordFigures("power cuts", {
-      cuts: SIZES.powerCuts + 1,
+      cuts: counts.playback + counts.upload + 1,
       "during playback": counts.playback,
       "during an upload": counts.upload,
       survived,

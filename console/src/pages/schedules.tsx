@@ -219,7 +219,7 @@ function ScheduleForm(props: {
   const [end, setEnd] = useState(toLocalInput(s?.endDate ?? null));
   const [repeatType, setRepeatType] = useState(s?.repeatType.toLowerCase() ?? "none");
   const [every, setEvery] = useState(String(s?.repeatEvery ?? 1));
-  const [until, setUntil] = useState(toLocalInput(s?.repeatUntil ?? null));
+  const [until, setUntil] = useState(toLocalInput(s?.repeatUntil ?? null, "local"));
   const [error, setError] = useState("");
 
   const preview = {
