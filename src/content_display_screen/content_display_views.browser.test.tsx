@@ -8,6 +8,7 @@ import pdfUrl from "../../e2e/fixtures/three_pages.pdf?url";
 import { AppConfig } from "../config/app_config";
 import type { FileStore, Platform, SystemUiMode } from "../platform/ports";
 import { MemoryPreferenceStore } from "../platform/shared/memory_preference_store";
+import { SystemClock } from "../platform/shared/system_clock";
 import type { PlayTracker } from "../services/play_tracking/play_tracker";
 import { type AppServices, AppServicesContext, RouteContext } from "../ui/app_context";
 import { AppNavigator } from "../ui/navigator";
@@ -364,6 +365,7 @@ describe("player screen", () => {
         files: memoryFiles({ "/m/a.png": await fixture(pngUrl) }),
         systemUi: { setMode: async (mode: SystemUiMode) => void modes.push(mode) },
         internetProbe: { lookup: async () => [] },
+        clock: new SystemClock(),
       } as unknown as Platform,
       config: new AppConfig(),
     } as AppServices;
