@@ -37,6 +37,11 @@ const summary = [
     "duplicates (after a kill in the delivery / otherwise)",
     `${get("kills", "duplicates")} (${get("kills", "duplicates after a kill in the delivery")} / ${get("kills", "duplicates otherwise")})`,
   ],
+  [
+    "kills landed inside history writes / file commits / upload runs (scheduled)",
+    `${get("kills", "landed inside a history write")} / ${get("kills", "landed inside a file commit")} / ${get("kills", "landed inside an upload run")} (${get("kills", "scheduled inside a history write")} / ${get("kills", "scheduled inside a file commit")} / ${get("kills", "scheduled inside an upload run")})`,
+  ],
+  ["plays seen ended on screen (kills)", get("kills", "plays seen ended on screen")],
   ["partial files at media paths", get("kills", "partial files at media paths")],
   [
     "kills in large history writes (before landing), problems",
