@@ -196,7 +196,8 @@ describe("kills of the browser", () => {
         } else problems.push(`kill ${kill + 1} (${scenario}): no ${scenario} came to kill inside`);
       } else if (scenario === "playback") {
         await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), { since: opened });
-        await sleep(rng.int(500, LONG ? 25_000 : 8_000));
+        // The first one past an item's end, so that even the short form has plays seen ended.
+        await sleep(kill === 0 ? rng.int(12_000, 18_000) : rng.int(500, LONG ? 25_000 : 8_000));
       } else if (scenario === "download") {
         await waitFor(() => proxy.seen(ROUTES.fileContent, opened).length > 0, "a download");
         await sleep(rng.int(0, 2_500));
