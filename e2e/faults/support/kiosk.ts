@@ -111,8 +111,10 @@ export class Kiosk {
       // Gone already.
     }
     await exited;
-    // Renderers and helpers are in the group too; give the kernel a moment to reap them.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Renderers and helpers are in the group too. One still exiting holds the profile's locks, and
+    // a browser started on the profile meanwhile may find its stores unusable; a supervisor
+    // (systemd's control group) waits for the whole group as well.
+    await groupGone(child.pid);
     this.browser = null;
     this.context = null;
     this.page = null;
@@ -278,4 +280,16 @@ export async function enroll(page: Page, code: string): Promise<void> {
   await page.getByRole("textbox", { name: "Activation code" }).fill(code);
   await page.getByRole("button", { name: "Access Content" }).click();
   await page.locator('[data-screen="ContentDisplayScreen"]').waitFor({ timeout: 20_000 });
+}
+
+/** Resolves once no process of the group is left, or after 10 s. */
+async function groupGone(pgid: number): Promise<void> {
+  for (const until = Date.now() + 10_000; Date.now() < until; ) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
