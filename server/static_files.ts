@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -56,19 +56,28 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, optio
   app.addHook("onRequest", async (request, reply) => {
     if (/%00/.test(request.url)) return reply.callNotFound();
   });
-  await app.register(fastifyStatic, {
-    root: options.root,
-    dotfiles: "ignore",
+  await app.register(fastifyStatic, builtSite(options.root, policy));
+};
+
+/**
+ * What a built site is served with: never its source maps, its files by their own type and never
+ * sniffed, and its page always fresh, unframeable and under its policy. Built assets carry a
+ * content hash in their names, so they may be kept a while.
+ */
+export function builtSite(root: string, policy: string, extraHeaders: Record<string, string> = {}) {
+  return {
+    root,
+    dotfiles: "ignore" as const,
     index: "index.html",
     cacheControl: false,
     etag: false,
-    allowedPath: (pathName) => !/\.map$/i.test(pathName),
-    setHeaders: (reply, path) => {
+    allowedPath: (pathName: string) => !/\.map$/i.test(pathName),
+    setHeaders: (reply: FastifyReply, path: string) => {
       const ext = extname(path).toLowerCase();
       reply.header("Content-Type", TYPES[ext] ?? "application/octet-stream");
       reply.header("X-Content-Type-Options", "nosniff");
+      for (const [name, value] of Object.entries(extraHeaders)) reply.header(name, value);
       if (ext === ".html") {
-        // Built assets carry a content hash in their names; the page itself must always be fresh.
         reply.header("Cache-Control", "no-cache");
         reply.header("X-Frame-Options", "DENY");
         reply.header("Content-Security-Policy", policy);
@@ -76,5 +85,5 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, optio
         reply.header("Cache-Control", "public, max-age=300");
       }
     },
-  });
-};
+  };
+}

@@ -3,32 +3,15 @@
 
 import { render } from "preact";
 import type { PlayerOwnership } from "./platform/ports";
-import { textSize } from "./ui/text_scale";
+import { ScreenMessage } from "./ui/screen_message";
 
 export const ALREADY_OPEN_MESSAGE = "The player is already open in another window";
 
 function AlreadyOpenNotice() {
   return (
-    <div
-      data-status="already-open"
-      style={{
-        position: "fixed",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "24px",
-        boxSizing: "border-box",
-        background: "#000000",
-      }}
-    >
-      <span
-        role="status"
-        style={{ color: "#ffffff", fontSize: textSize(20), textAlign: "center", lineHeight: 1.4 }}
-      >
-        {ALREADY_OPEN_MESSAGE}
-      </span>
-    </div>
+    <ScreenMessage status="already-open" role="status" wholeWindow>
+      {ALREADY_OPEN_MESSAGE}
+    </ScreenMessage>
   );
 }
 
