@@ -48,10 +48,7 @@ const APP_MODULES = new Set([
   "app_start.browser.test.tsx",
 ]);
 
-/**
- * Where a file under `src/` belongs. Screens are `screens/<name>/`, `<name>_screen/` folders or
- * `<name>_screen*` files at the top; a screen's entry is its `*_screen.tsx` module.
- */
+/** Where a file under `src/` belongs. Screens are `screens/<name>/`; a screen's entry is its `*_screen.tsx` module. */
 function placeOf(path: string): Place | null {
   const parts = path.split("/");
   const top = parts[0] ?? "";
@@ -64,16 +61,7 @@ function placeOf(path: string): Place | null {
   if (top === "screens" && parts.length > 2) {
     return { layer: "screen", screen: parts[1] as string, role: role() };
   }
-  const folderScreen = /^(\w+)_screen$/.exec(top);
-  if (folderScreen && parts.length > 1) {
-    return { layer: "screen", screen: folderScreen[1] as string, role: role() };
-  }
-  if (parts.length === 1) {
-    if (APP_MODULES.has(file)) return { layer: "app" };
-    const fileScreen = /^(\w+?)_screen(?:_\w+)?(?:\.\w+)*\.tsx?$/.exec(file);
-    if (fileScreen) return { layer: "screen", screen: fileScreen[1] as string, role: role() };
-    return null;
-  }
+  if (parts.length === 1) return APP_MODULES.has(file) ? { layer: "app" } : null;
   const layer = FOLDER_LAYERS[top];
   return layer ? { layer } : null;
 }
@@ -85,6 +73,9 @@ function importFault(from: Place, to: Place): string | null {
   }
   if (to.layer !== "screen") return null;
   const sameScreen = from.layer === "screen" && from.screen === to.screen;
+  if (from.layer === "screen" && !sameScreen) {
+    return `the ${from.screen} screen imports the ${to.screen} screen; what both need belongs in a lower layer`;
+  }
   if (!sameScreen && to.role === "view") {
     return `a view of the ${to.screen} screen is imported from outside it, not through its screen`;
   }
@@ -93,12 +84,6 @@ function importFault(from: Place, to: Place): string | null {
   }
   return null;
 }
-
-// The player draws the play log's hidden tap area; it goes through the play log's screen module
-// once the screens move into their own folders.
-const KNOWN = new Set<string>([
-  "content_display_screen/content_display_screen.tsx -> play_log_screen/secret_tap_area.tsx",
-]);
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -142,7 +127,6 @@ describe("the import layers", () => {
     const files = sourceFiles(SRC).filter((file) => file !== THIS_FILE);
     const known = new Set(files);
     const faults: string[] = [];
-    const unused = new Set(KNOWN);
     for (const file of files) {
       const from = relative(SRC, file);
       const fromPlace = placeOf(from);
@@ -156,12 +140,10 @@ describe("the import layers", () => {
         const to = relative(SRC, target);
         const toPlace = placeOf(to);
         const fault = toPlace && importFault(fromPlace, toPlace);
-        const edge = `${from} -> ${to}`;
-        if (fault && !unused.delete(edge)) faults.push(`${edge}: ${fault}`);
+        if (fault) faults.push(`${from} -> ${to}: ${fault}`);
       }
     }
     expect(faults).toEqual([]);
-    expect([...unused], "exceptions that no longer happen").toEqual([]);
   });
 
   it.each([
@@ -169,20 +151,20 @@ describe("the import layers", () => {
     ["platform/web/web_platform.ts", "ui/theme.ts", "platform imports ui"],
     [
       "platform/node/node_platform.ts",
-      "play_log_screen/play_log_state.ts",
+      "screens/play_log/play_log_state.ts",
       "platform imports screen",
     ],
     ["services/device_service.ts", "screens/player/player_state.ts", "services imports screen"],
-    ["ui/navigator.ts", "auth_screen_state.ts", "ui imports screen"],
+    ["ui/navigator.ts", "screens/activation/auth_screen_state.ts", "ui imports screen"],
     ["my_app.tsx", "screens/play_log/play_log_list.tsx", "not through its screen"],
     [
       "screens/player/player_screen.tsx",
       "screens/play_log/play_log_card.tsx",
-      "not through its screen",
+      "imports the play_log screen",
     ],
     [
-      "content_display_screen/content_display_state.ts",
-      "content_display_screen/image_view.tsx",
+      "screens/player/content_display_state.ts",
+      "screens/player/image_view.tsx",
       "state imports one of its views",
     ],
     [
@@ -191,11 +173,15 @@ describe("the import layers", () => {
       "state imports one of its views",
     ],
     ["my_app.tsx", "screens/play_log/play_log_screen.tsx", null],
-    ["my_app.tsx", "splash_screen.tsx", null],
+    ["my_app.tsx", "screens/splash/splash_screen.tsx", null],
     ["screens/play_log/play_log_view.tsx", "screens/play_log/play_log_card.tsx", null],
     ["screens/play_log/play_log_screen.tsx", "screens/play_log/play_log_state.ts", null],
-    ["auth_screen.tsx", "auth_screen_state.ts", null],
-    ["auth_screen_state.ts", "splash_screen_state.ts", null],
+    ["screens/activation/auth_screen.tsx", "screens/activation/auth_screen_state.ts", null],
+    [
+      "screens/activation/auth_screen_state.ts",
+      "screens/splash/splash_screen_state.ts",
+      "imports the splash screen",
+    ],
     ["services/play_tracking_service.ts", "platform/ports.ts", null],
   ])("%s importing %s: %s", (from, to, fault) => {
     const fromPlace = placeOf(from);

@@ -1,9 +1,9 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useMemo, useState } from "preact/hooks";
-import { AuthScreen } from "./auth_screen";
-import { ContentDisplayScreen } from "./content_display_screen/content_display_screen";
-import { PlayLogScreen } from "./play_log_screen/play_log_screen";
-import { SplashScreen } from "./splash_screen";
+import { AuthScreen } from "./screens/activation/auth_screen";
+import { PlayLogScreen } from "./screens/play_log/play_log_screen";
+import { ContentDisplayScreen } from "./screens/player/content_display_screen";
+import { SplashScreen } from "./screens/splash/splash_screen";
 import { type AppServices, AppServicesContext, RouteContext } from "./ui/app_context";
 import { connectBrowserHistory } from "./ui/browser_history";
 import { AppNavigator, type RouteSpec } from "./ui/navigator";

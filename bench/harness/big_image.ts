@@ -1,7 +1,7 @@
 // Shows one image as the player's image view would, either as it is or through the pixel bound.
 
-import { loadBoundedImage } from "../../src/content_display_screen/bounded_image";
 import type { FileStore } from "../../src/platform/ports";
+import { loadBoundedImage } from "../../src/screens/player/bounded_image";
 
 async function show(src: string): Promise<void> {
   const img = document.createElement("img");

@@ -1,7 +1,7 @@
 // When an event will show, judged exactly as the player judges it: its date window, then its
 // repeat rule, stepping from one moment where the answer can change to the next.
-import { nextScheduleBoundary } from "../../src/content_display_screen/schedule_boundaries";
-import { _isEventActiveByRepeatSchedule } from "../../src/content_display_screen/schedule_evaluation";
+import { nextScheduleBoundary } from "../../src/screens/player/schedule_boundaries";
+import { _isEventActiveByRepeatSchedule } from "../../src/screens/player/schedule_evaluation";
 import { parseEventDate } from "../../src/utils/iso_date";
 import type { JsonObject } from "../../src/utils/loose_json";
 
