@@ -1,6 +1,7 @@
 // Everything the play log viewer draws, from its state alone.
 
 import "./play_log_screen.css";
+import "./play_log_top_bar.css";
 import "./play_log_list.css";
 import "./play_log_dialogs.css";
 import { useEffect } from "preact/hooks";
