@@ -309,10 +309,11 @@ export class Ledger {
   }
 
   /**
-   * Deliveries of one play beyond its first. A kill between two deliveries of a play may excuse
-   * the second (the kill cut the run before it stored the first as sent), however long before the
-   * kill the first was: each kill excuses one re-delivery, and a re-delivery with no kill between
-   * it and the one before is never excused.
+   * Deliveries of one play beyond its first. The first kill after a delivery may excuse the next
+   * delivery of that play (the kill cut the run before it stored the play as sent), however long
+   * before the kill the first delivery was; a later kill cannot have cut that run. Each kill
+   * excuses one re-delivery, and a re-delivery with no kill between it and the one before is
+   * never excused.
    */
   duplicates(): { total: number; excused: number; unexcused: string[] } {
     const byPlay = new Map<string, number[]>();
@@ -322,30 +323,29 @@ export class Ledger {
       times.push(Date.parse(play.receivedAt));
       byPlay.set(key, times);
     }
-    const resends: { key: string; from: number; to: number }[] = [];
-    for (const [key, times] of byPlay) {
-      times.sort((a, b) => a - b);
-      for (let i = 1; i < times.length; i++)
-        resends.push({ key, from: times[i - 1] as number, to: times[i] as number });
-    }
-    // Each kill is matched to one re-delivery at most, the earliest-ending first, so that no
-    // re-delivery goes unexcused while a kill that could excuse it is spent on a later one.
-    resends.sort((a, b) => a.to - b.to || a.from - b.from);
-    const spare = [...this.faults].sort((a, b) => a - b);
+    const faults = [...this.faults].sort((a, b) => a - b);
+    const spent = new Set<number>();
+    let total = 0;
     let excused = 0;
     const unexcused: string[] = [];
-    for (const resend of resends) {
-      const index = spare.findIndex((at) => at >= resend.from && at <= resend.to);
-      if (index < 0) {
+    for (const [key, times] of byPlay) {
+      times.sort((a, b) => a - b);
+      for (let i = 1; i < times.length; i++) {
+        total++;
+        const from = times[i - 1] as number;
+        const to = times[i] as number;
+        const cut = faults.findIndex((at) => at >= from);
+        if (cut >= 0 && (faults[cut] as number) <= to && !spent.has(cut)) {
+          spent.add(cut);
+          excused++;
+          continue;
+        }
         unexcused.push(
-          `${resend.key} delivered again with no kill left to explain it since its delivery at ${new Date(resend.from).toISOString()}`,
+          `${key} delivered again with no kill left to explain it since its delivery at ${new Date(from).toISOString()}`,
         );
-        continue;
       }
-      spare.splice(index, 1);
-      excused++;
     }
-    return { total: resends.length, excused, unexcused };
+    return { total, excused, unexcused };
   }
 
   private unexcusedDuplicates(): string[] {
