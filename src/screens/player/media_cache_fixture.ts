@@ -12,7 +12,7 @@ import type { HttpClient } from "../../platform/ports";
 import { FetchHttpClient } from "../../platform/shared/fetch_http_client";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
 import type { JsonObject } from "../../utils/loose_json";
-import { storedPlaylistKey } from "./content_item";
+import { type ContentItem, storedPlaylistKey } from "./content_item";
 import { MediaFileCache } from "./media_file_cache";
 
 export const CODE = "DEMO-1";
@@ -48,7 +48,7 @@ export function cache(
   });
 }
 
-export async function storePlaylist(items: readonly JsonObject[], code = CODE) {
+export async function storePlaylist(items: readonly (ContentItem | JsonObject)[], code = CODE) {
   await preferences.setString(storedPlaylistKey(code), JSON.stringify(items));
 }
 

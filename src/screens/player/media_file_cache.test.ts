@@ -149,7 +149,7 @@ describe("with the content service", () => {
       media: { mediaId: 1, contentName: "Clip", contentType: "video/mp4" },
       eventSchedularId: 1,
     });
-    await storePlaylist([item as unknown as JsonObject]);
+    await storePlaylist([item]);
     expect(await media._shouldUpdateFile("video.mp4", entryOf("video.mp4"))).toBe(false);
 
     await upload("video.mp4", "new frames");
