@@ -8,7 +8,7 @@ import { type AppServices, AppServicesContext, RouteContext } from "./ui/app_con
 import { connectBrowserHistory } from "./ui/browser_history";
 import { AppNavigator, type RouteSpec } from "./ui/navigator";
 import { clampTextScale } from "./ui/text_scale";
-import { colorSchemeCssVariables, generateColorScheme } from "./ui/theme";
+import { COLOR_SCHEME, colorSchemeCssVariables } from "./ui/theme";
 
 export const APP_TITLE = "Quelvane";
 
@@ -33,7 +33,7 @@ function screenFor(spec: RouteSpec): JSX.Element {
   }
 }
 
-const THEME_VARIABLES = colorSchemeCssVariables(generateColorScheme());
+const THEME_VARIABLES = colorSchemeCssVariables(COLOR_SCHEME);
 
 /** The application: theme, text scale and the navigator that shows its screens. */
 export function MyApp({ services, systemTextScale, browserHistory = true }: MyAppProps) {
