@@ -1,5 +1,6 @@
 // Everything the player screen draws, from its state alone.
 
+import "./player_screen.css";
 import type { FileStore } from "../../platform/ports";
 import { textSize } from "../../ui/text_scale";
 import {
@@ -23,8 +24,6 @@ export interface PlayerViewProps {
   preparer?: NextItemPreparer | null;
 }
 
-const layer = { position: "absolute", inset: 0 } as const;
-
 /**
  * The status views take precedence: expired, blocked, then the current item, then no content.
  * The loading indicator shows only while there is nothing else to show: the stored playlist
@@ -41,17 +40,14 @@ export function PlayerView({ state, files, supportEmail, preparer = null }: Play
   else if (!showsItem) status = <NoContentMessage activationCode={state.activationCode} />;
 
   return (
-    <div
-      ref={(element) => preparer?.setStage(element)}
-      style={{ ...layer, background: "#000000", color: "#ffffff", overflow: "hidden" }}
-    >
+    <div class="player-view" ref={(element) => preparer?.setStage(element)}>
       {showsItem && (
-        <div data-layer="item" style={layer}>
+        <div class="player-layer" data-layer="item">
           <CurrentItem state={state} files={files} preparer={preparer} />
         </div>
       )}
       {status && (
-        <div data-layer="status" style={{ ...layer, background: "#000000" }}>
+        <div class="player-status-layer" data-layer="status">
           {status}
         </div>
       )}
@@ -97,11 +93,10 @@ function CurrentItem({ state, files, preparer }: CurrentItemProps) {
     case "pdf":
       if (location === "") {
         return (
-          <div
-            key={key}
-            style={{ ...layer, display: "flex", alignItems: "center", justifyContent: "center" }}
-          >
-            <span style={{ color: "#ffffff", fontSize: textSize(16) }}>No PDF URL</span>
+          <div key={key} class="player-centred">
+            <span class="player-note" style={{ fontSize: textSize(16) }}>
+              No PDF URL
+            </span>
           </div>
         );
       }
