@@ -99,6 +99,24 @@ export function itemIsLocal(item: unknown): boolean {
   return asItem(item)?.isLocal === true;
 }
 
+/** The item's kind: by its content type when that names one, else by its location. */
+export function contentTypeOf(item: unknown): ContentType {
+  const map = asItem(item);
+  if (!map) return "image";
+  const contentType = (textOf(map.contentType) ?? "").toLowerCase();
+  if (contentType !== "") {
+    if (contentType.includes("video")) return "video";
+    if (contentType.includes("pdf")) return "pdf";
+    if (contentType.includes("image")) return "image";
+  }
+  const location = itemLocation(map);
+  if (location.includes(".mp4") || location.includes(".mov") || location.includes("video")) {
+    return "video";
+  }
+  if (location.includes(".pdf")) return "pdf";
+  return "image";
+}
+
 export class _ContentDisplayScreenState {
   readonly activationCode: string;
 
@@ -273,20 +291,7 @@ export class _ContentDisplayScreenState {
   }
 
   _getContentType(item: unknown): ContentType {
-    const map = asItem(item);
-    if (!map) return "image";
-    const contentType = (textOf(map.contentType) ?? "").toLowerCase();
-    if (contentType !== "") {
-      if (contentType.includes("video")) return "video";
-      if (contentType.includes("pdf")) return "pdf";
-      if (contentType.includes("image")) return "image";
-    }
-    const location = itemLocation(map);
-    if (location.includes(".mp4") || location.includes(".mov") || location.includes("video")) {
-      return "video";
-    }
-    if (location.includes(".pdf")) return "pdf";
-    return "image";
+    return contentTypeOf(item);
   }
 
   /**
