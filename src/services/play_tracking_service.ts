@@ -4,10 +4,9 @@
 // the history itself is play_history, shared by every tracker of the process.
 
 import { debugLog, describeError } from "../utils/debug_log";
-import type { JsonObject } from "../utils/loose_json";
 import { ConnectivityService } from "./connectivity_service";
 import { PlayLogListing } from "./play_tracking/play_log_listing";
-import type { PlayRecord } from "./play_tracking/play_record";
+import type { DraftPlayRecord, PlayRecord, PlayRecordFields } from "./play_tracking/play_record";
 import { type PlayEndData, PlaySessions } from "./play_tracking/play_sessions";
 import type { MediaAndSchedulerIds, PlayStart, PlayTracker } from "./play_tracking/play_tracker";
 import { IdentityResolver } from "./play_tracking/report_identity";
@@ -110,7 +109,7 @@ export class PlayTrackingService implements PlayTracker {
 
   /** Appends a new record; gives it back, or null when it could not be stored. */
   _storePlayDataLocally(
-    record: PlayRecord | (() => Promise<PlayRecord>),
+    record: PlayRecordFields | (() => Promise<PlayRecordFields>),
   ): Promise<PlayRecord | null> {
     return this.sessions.store(record);
   }
@@ -120,11 +119,11 @@ export class PlayTrackingService implements PlayTracker {
   }
 
   /** The complete plays of positive length, one per play key, in stored order. */
-  getLocalPlayLogs(): Promise<JsonObject[]> {
+  getLocalPlayLogs(): Promise<PlayRecord[]> {
     return this.listing.list();
   }
 
-  _cleanupDuplicateEntries(records: JsonObject[]): Promise<JsonObject[]> {
+  _cleanupDuplicateEntries(records: PlayRecord[]): Promise<PlayRecord[]> {
     return this.listing.cleanupDuplicateEntries(records);
   }
 
@@ -153,7 +152,7 @@ export class PlayTrackingService implements PlayTracker {
   }
 
   /** Sends one complete record; true when both reports were accepted. May set its `playId`. */
-  _sendCompletePlayData(record: JsonObject): Promise<boolean> {
+  _sendCompletePlayData(record: DraftPlayRecord): Promise<boolean> {
     return this.uploads.sendCompletePlayData(record);
   }
 

@@ -5,8 +5,8 @@
 import { ACTIVATION_CODE_KEY } from "../../config/preference_keys";
 import type { FileStore, PreferenceStore } from "../../platform/ports";
 import { debugLog, describeError } from "../../utils/debug_log";
-import { contentTypeOf, itemIsLocal } from "./content_display_state";
 import { readStoredPlaylist } from "./content_item";
+import { contentTypeOf, itemIsLocal } from "./item_kind";
 import { NextItemPreparer } from "./next_item_preparer";
 
 /** A readied item that no player screen took by then is let go (the splash routed elsewhere). */

@@ -3,12 +3,9 @@
 import "./player_screen.css";
 import type { FileStore } from "../../platform/ports";
 import { textSize } from "../../ui/text_scale";
-import {
-  type _ContentDisplayScreenState,
-  itemIsLocal,
-  itemLocation,
-} from "./content_display_state";
+import type { _ContentDisplayScreenState } from "./content_display_state";
 import { ImageView } from "./image_view";
+import { itemIsLocal, itemLocation } from "./item_kind";
 import type { NextItemPreparer } from "./next_item_preparer";
 import { PdfView } from "./pdf_view";
 import { Spinner } from "./player_icons";

@@ -3,7 +3,6 @@
 
 import type { PartToStore, PreferenceStore, StoredPart } from "../../platform/ports";
 import { debugLog } from "../../utils/debug_log";
-import { isJsonObject, type JsonObject } from "../../utils/loose_json";
 import {
   Block,
   bodyOfPart,
@@ -16,6 +15,7 @@ import {
   Slicer,
   SMALL_BLOCK_RECORDS,
 } from "./history_blocks";
+import { type PlayRecord, readPlayRecords } from "./play_record";
 
 export const PENDING_PLAY_HISTORY_KEY = "pending_play_history";
 /** Prefix of the keys under which an unreadable history is kept for a person to look at. */
@@ -59,8 +59,8 @@ export class HistoryStore {
     this.stored = false;
   }
 
-  recordsOf(blocks: readonly Block[]): JsonObject[] {
-    const records: JsonObject[] = [];
+  recordsOf(blocks: readonly Block[]): PlayRecord[] {
+    const records: PlayRecord[] = [];
     for (const block of blocks) for (const record of block.records ?? []) records.push(record);
     return records;
   }
@@ -106,13 +106,12 @@ export class HistoryStore {
       await this.commit(this.blocks);
       return this.blocks;
     }
-    const records = parsed.filter(isJsonObject);
-    for (const record of records) Object.freeze(record);
+    const { records, faults } = readPlayRecords(parsed);
     this.blocks = cutBlocks(records);
-    if (records.length < parsed.length) {
+    if (faults.length > 0) {
       await this.setAside(
         text,
-        `holds ${parsed.length - records.length} entries that are not records`,
+        `holds ${faults.length} entries that are not records (${faults[0]})`,
       );
       await this.commit(this.blocks);
     } else if (!this.parted) {
@@ -199,9 +198,8 @@ export class HistoryStore {
     } catch {
       parsed = null;
     }
-    const records = (parsed ?? []).filter(isJsonObject);
-    for (const record of records) Object.freeze(record);
-    if (parsed !== null && records.length === parsed.length) {
+    const { records, faults } = readPlayRecords(parsed ?? []);
+    if (parsed !== null && faults.length === 0) {
       block.records = records;
       if (records.length !== block.label.n || records.length === 0) {
         this.dropOrRelabel(block, records);
@@ -215,7 +213,7 @@ export class HistoryStore {
     this.dropOrRelabel(block, records);
   }
 
-  private dropOrRelabel(block: Block, records: JsonObject[]): void {
+  private dropOrRelabel(block: Block, records: PlayRecord[]): void {
     const blocks = this.blocks ?? [];
     if (records.length === 0) blocks.splice(blocks.indexOf(block), 1);
     else block.setRecords(records);
@@ -225,20 +223,20 @@ export class HistoryStore {
   // ---- writing ----
 
   /** The blocks of a new list: blocks whose records it holds unchanged stay as they are. */
-  rebuild(blocks: Block[], list: readonly JsonObject[]): void {
-    const byFirst = new Map<JsonObject, Block>();
+  rebuild(blocks: Block[], list: readonly PlayRecord[]): void {
+    const byFirst = new Map<PlayRecord, Block>();
     for (const block of blocks) {
       const first = block.records?.[0];
       if (first) byFirst.set(first, block);
     }
     const next: Block[] = [];
-    let fresh: JsonObject[] = [];
+    let fresh: PlayRecord[] = [];
     const flush = () => {
       next.push(...cutBlocks(fresh));
       fresh = [];
     };
     for (let at = 0; at < list.length; ) {
-      const record = list[at] as JsonObject;
+      const record = list[at] as PlayRecord;
       const block = byFirst.get(record);
       const records = block?.records;
       if (block && records?.every((r, k) => list[at + k] === r)) {
@@ -315,12 +313,11 @@ export class HistoryStore {
 }
 
 /** The records of a stored part, frozen; null when it does not hold `count` records. */
-function recordsOfPart(text: string, count: number): JsonObject[] | null {
+function recordsOfPart(text: string, count: number): PlayRecord[] | null {
   try {
     const parsed = parseBody(bodyOfPart(text));
-    if (parsed.length !== count || !parsed.every(isJsonObject)) return null;
-    for (const record of parsed) Object.freeze(record);
-    return parsed as JsonObject[];
+    const { records, faults } = readPlayRecords(parsed);
+    return records.length === count && faults.length === 0 ? records : null;
   } catch {
     return null;
   }

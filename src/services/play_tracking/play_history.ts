@@ -1,5 +1,4 @@
 import type { PreferenceStore } from "../../platform/ports";
-import type { JsonObject } from "../../utils/loose_json";
 import {
   BLOCK_RECORDS,
   Block,
@@ -8,12 +7,13 @@ import {
   startMicrosOf,
 } from "./history_blocks";
 import { HistoryStore, PENDING_PLAY_HISTORY_KEY } from "./history_store";
+import type { PlayRecord } from "./play_record";
 
 export { PENDING_PLAY_HISTORY_KEY, UNREADABLE_HISTORY_KEY_PREFIX } from "./history_store";
 
 export interface HistoryUpdate<T> {
   /** The list to store, or null to leave the stored history as it is. */
-  write: JsonObject[] | null;
+  write: PlayRecord[] | null;
   result: T;
 }
 
@@ -23,7 +23,7 @@ export interface HistoryUpdate<T> {
  * the history), so a change replaces a record with an altered copy instead of altering it.
  */
 export type HistoryChange<T> = (
-  records: JsonObject[],
+  records: PlayRecord[],
   stored: boolean,
 ) => HistoryUpdate<T> | Promise<HistoryUpdate<T>>;
 
@@ -77,7 +77,7 @@ export class PlayHistory {
    */
   async read(
     options: { pendingOnly?: boolean } = {},
-  ): Promise<{ records: JsonObject[]; stored: boolean; total: number }> {
+  ): Promise<{ records: PlayRecord[]; stored: boolean; total: number }> {
     const wanted = (block: Block) => !options.pendingOnly || block.label.pending > 0;
     await this.preload(wanted);
     return this.run(async (blocks) => {
@@ -91,7 +91,7 @@ export class PlayHistory {
   }
 
   /** Appends the record `build` gives (built in turn with the other operations); gives it. */
-  append<T extends JsonObject>(build: () => T | Promise<T>): Promise<T> {
+  append<T extends PlayRecord>(build: () => T | Promise<T>): Promise<T> {
     return this.run(async (blocks) => {
       const record = Object.freeze(await build()) as T;
       let tail = blocks.at(-1);
@@ -121,9 +121,9 @@ export class PlayHistory {
    */
   replaceNewest(
     where: RecordWhere,
-    match: (record: JsonObject) => boolean,
-    change: (record: JsonObject) => JsonObject,
-  ): Promise<{ replaced: JsonObject | null; stored: boolean }> {
+    match: (record: PlayRecord) => boolean,
+    change: (record: PlayRecord) => PlayRecord,
+  ): Promise<{ replaced: PlayRecord | null; stored: boolean }> {
     const start = "startTime" in where ? startMicrosOf({ startTime: where.startTime }) : undefined;
     return this.run(async (blocks) => ({
       replaced: await this.newest(blocks, where, start, match, change),
@@ -135,9 +135,9 @@ export class PlayHistory {
     blocks: Block[],
     where: RecordWhere,
     start: number | null | undefined,
-    match: (record: JsonObject) => boolean,
-    change: (record: JsonObject) => JsonObject,
-  ): Promise<JsonObject | null> {
+    match: (record: PlayRecord) => boolean,
+    change: (record: PlayRecord) => PlayRecord,
+  ): Promise<PlayRecord | null> {
     for (let i = blocks.length - 1; i >= 0; i--) {
       const block = blocks[i] as Block;
       if (where.open && block.label.open === 0) continue;
@@ -145,8 +145,8 @@ export class PlayHistory {
       await this.store.load([block]);
       const records = block.records ?? [];
       for (let k = records.length - 1; k >= 0; k--) {
-        if (!match(records[k] as JsonObject)) continue;
-        const next = Object.freeze(change(records[k] as JsonObject));
+        if (!match(records[k] as PlayRecord)) continue;
+        const next = Object.freeze(change(records[k] as PlayRecord));
         records[k] = next;
         block.setRecords(records);
         this.store.changed = true;
@@ -162,7 +162,7 @@ export class PlayHistory {
    */
   replaceAt(
     startTimes: readonly unknown[],
-    change: (record: JsonObject) => JsonObject,
+    change: (record: PlayRecord) => PlayRecord,
   ): Promise<number> {
     const starts = [...new Set(startTimes.map((startTime) => startMicrosOf({ startTime })))];
     return this.run(async (blocks) => {

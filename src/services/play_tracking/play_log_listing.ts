@@ -2,9 +2,8 @@
 // records dropped from the list (and from storage), and the 7-day age-out.
 
 import { debugLog, describeError } from "../../utils/debug_log";
-import { isAbsent, type JsonObject } from "../../utils/loose_json";
 import { Slicer } from "./history_blocks";
-import { isOpen, playKey } from "./play_record";
+import { durationOf, isOpen, type PlayRecord, playKey } from "./play_record";
 import type { PlayTrackingDeps } from "./tracker_deps";
 
 /** Records started this long ago or earlier are aged out (7 days of 24 hours). */
@@ -16,7 +15,7 @@ export class PlayLogListing {
   constructor(private readonly deps: ListingDeps) {}
 
   /** The complete plays of positive length, one per play key, in stored order. */
-  async list(): Promise<JsonObject[]> {
+  async list(): Promise<PlayRecord[]> {
     try {
       const { records, stored } = await this.deps.history.read();
       if (!stored) return [];
@@ -35,7 +34,7 @@ export class PlayLogListing {
    * loses the dropped complete records only: open records stay stored (one is usually the play
    * running right now), and what was stored since `records` was read is kept.
    */
-  async cleanupDuplicateEntries(records: JsonObject[]): Promise<JsonObject[]> {
+  async cleanupDuplicateEntries(records: PlayRecord[]): Promise<PlayRecord[]> {
     try {
       const kept = await uniqueComplete(records, false);
       const unreadable = records.filter((r) => !isOpen(r) && hasUnreadableDuration(r)).length;
@@ -88,9 +87,9 @@ export class PlayLogListing {
  * records are dropped too, or kept when `keepOpen` (as the stored history keeps them). A long
  * history is walked in slices, with other work let in between.
  */
-async function uniqueComplete(records: JsonObject[], keepOpen: boolean): Promise<JsonObject[]> {
+async function uniqueComplete(records: PlayRecord[], keepOpen: boolean): Promise<PlayRecord[]> {
   const seen = new Set<string>();
-  const kept: JsonObject[] = [];
+  const kept: PlayRecord[] = [];
   const slicer = new Slicer();
   for (const [i, record] of records.entries()) {
     if (i % 256 === 255) await slicer.pause();
@@ -99,7 +98,7 @@ async function uniqueComplete(records: JsonObject[], keepOpen: boolean): Promise
       if (keepOpen) kept.push(record);
       continue;
     }
-    if (!(durationOf(record) > 0)) continue;
+    if (!((durationOf(record) ?? 0) > 0)) continue;
     const key = playKey(record);
     if (seen.has(key)) continue;
     seen.add(key);
@@ -108,11 +107,6 @@ async function uniqueComplete(records: JsonObject[], keepOpen: boolean): Promise
   return kept;
 }
 
-function hasUnreadableDuration(record: JsonObject): boolean {
-  return !isAbsent(record.duration) && typeof record.duration !== "number";
-}
-
-function durationOf(record: JsonObject): number {
-  const duration = record.duration;
-  return typeof duration === "number" ? duration : 0;
+function hasUnreadableDuration(record: PlayRecord): boolean {
+  return durationOf(record) === null;
 }

@@ -2,13 +2,14 @@
 // in when it comes, and the record completed when the play ends.
 
 import { debugLog, describeError } from "../../utils/debug_log";
-import { type JsonObject, optionalInt } from "../../utils/loose_json";
+import { optionalInt } from "../../utils/loose_json";
 import type { ConnectivityService } from "../connectivity_service";
 import {
   buildOpenRecord,
   capRecordText,
   isOpen,
   type PlayRecord,
+  type PlayRecordFields,
   withResolvedIdentity,
 } from "./play_record";
 import type { MediaAndSchedulerIds, PlayStart } from "./play_tracker";
@@ -137,12 +138,12 @@ export class PlaySessions {
   }
 
   /** Appends a new record; gives it back, or null when it could not be stored. */
-  async store(record: PlayRecord | (() => Promise<PlayRecord>)): Promise<PlayRecord | null> {
+  async store(
+    record: PlayRecordFields | (() => Promise<PlayRecordFields>),
+  ): Promise<PlayRecord | null> {
     try {
       const build = typeof record === "function" ? record : async () => record;
-      return (await this.deps.history.append(
-        async () => (await build()) as unknown as JsonObject,
-      )) as unknown as PlayRecord;
+      return await this.deps.history.append(build);
     } catch (error) {
       debugLog(`Error storing play data locally: ${describeError(error)}`);
       return null;
@@ -158,7 +159,7 @@ export class PlaySessions {
           (end.sessionId === undefined
             ? record.activationCode === end.activationCode && record.fileName === end.fileName
             : record.sessionId === end.sessionId),
-        (match) => ({
+        (match): PlayRecord => ({
           ...match,
           endTime: end.endTime,
           duration: end.duration,

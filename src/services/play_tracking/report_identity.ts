@@ -5,7 +5,11 @@ import { debugLog, describeError } from "../../utils/debug_log";
 import { isJsonObject } from "../../utils/loose_json";
 import { parseOrderedObject, stringifyOrdered } from "../../utils/ordered_json";
 import { generateReportIdentifier } from "./report_identifier";
-import { type ResolvedIdentifiers, resolvedIdentifiersFrom } from "./resolved_identifiers";
+import {
+  type ResolvedIdentifiers,
+  readResolvedIdentifiers,
+  resolvedIdentifiersFrom,
+} from "./resolved_identifiers";
 import type { PlayTrackingDeps } from "./tracker_deps";
 
 export const DEVICE_UNIQUE_ID_KEY = "device_unique_id";
@@ -83,9 +87,9 @@ export class IdentityResolver {
       if (!isJsonObject(JSON.parse(text))) return;
       const loaded = new Map<string, ResolvedIdentifiers>();
       for (const [code, value] of parseOrderedObject(text)) {
-        if (!isJsonObject(value))
-          throw new TypeError(`The cached entry of ${code} is not an object`);
-        loaded.set(code, { ...value } as unknown as ResolvedIdentifiers);
+        const entry = readResolvedIdentifiers(value);
+        if ("fault" in entry) throw new TypeError(`The cached entry of ${code} ${entry.fault}`);
+        loaded.set(code, entry.identifiers);
       }
       this.resolveCache = loaded;
     } catch (error) {

@@ -2,15 +2,16 @@
 // another, each delivery stored before the next request goes out.
 
 import { debugLog, describeError } from "../../utils/debug_log";
-import {
-  isAbsent,
-  type JsonObject,
-  requiredInt,
-  requiredString,
-  textForm,
-} from "../../utils/loose_json";
+import { isAbsent, requiredInt, requiredString, textForm } from "../../utils/loose_json";
 import type { ConnectivityService } from "../connectivity_service";
-import { cappedIdentity, isOpen, keyPart, playKey } from "./play_record";
+import {
+  cappedIdentity,
+  type DraftPlayRecord,
+  isOpen,
+  keyPart,
+  type PlayRecordChange,
+  playKey,
+} from "./play_record";
 import { endPlayBody, playIdOf, type ReportIdentity, startPlayBody } from "./play_reports";
 import type { IdentityResolver } from "./report_identity";
 import { localNow, type PlayTrackingDeps } from "./tracker_deps";
@@ -24,7 +25,7 @@ interface UploadOutcome {
   startTime: string;
   /** The start time as stored, by which the history finds the blocks that can hold the key. */
   rawStartTime: unknown;
-  changes: JsonObject;
+  changes: PlayRecordChange;
 }
 
 type UploadDeps = Pick<PlayTrackingDeps, "history" | "clock" | "http" | "config">;
@@ -83,10 +84,14 @@ export class UploadRuns {
         debugLog(
           `⏱️ 📊 Complete data ready: Duration ${textForm(original.duration)}s, all fields populated`,
         );
-        const record: JsonObject = { ...original, syncStatus: "syncing" };
+        const record: DraftPlayRecord = { ...original, syncStatus: "syncing" };
         const key = playKey(record);
         const sent = await this.sendCompletePlayData(record);
-        const playId = record.playId === original.playId ? {} : { playId: record.playId };
+        // A new play id is the one StartPlay gave this time (kept even when EndPlay failed).
+        const playId =
+          typeof record.playId === "string" && record.playId !== original.playId
+            ? { playId: record.playId }
+            : {};
         const startTime = keyPart(record.startTime);
         const rawStartTime = record.startTime;
         if (sent) {
@@ -149,7 +154,7 @@ export class UploadRuns {
   }
 
   /** Sends one complete record; true when both reports were accepted. May set its `playId`. */
-  async sendCompletePlayData(record: JsonObject): Promise<boolean> {
+  async sendCompletePlayData(record: DraftPlayRecord): Promise<boolean> {
     try {
       const activationCode = requiredString(record.activationCode, "activationCode");
       const resolved = await this.identities.resolve(activationCode);
