@@ -187,10 +187,10 @@ export class Kiosk {
 
   /**
    * Reads the preference store and the media directories from a page of the player's origin that
-   * does not run the player, so that nothing is repaired before it is looked at.
+   * does not run the player, so that nothing is repaired before it is looked at. `page`: a page
+   * of a browser not started by this kiosk, on the same origin.
    */
-  async readStored(): Promise<StoredState> {
-    const page = this.currentPage;
+  async readStored(page: Page = this.currentPage): Promise<StoredState> {
     await page.goto(`${this.origin}/assets/images/quelvane.png`);
     return page.evaluate(async () => {
       const preferences: Record<string, unknown> = {};
