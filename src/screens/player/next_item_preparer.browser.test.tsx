@@ -8,9 +8,11 @@ import clipUrl from "../../../e2e/fixtures/clip.webm?url";
 import pngUrl from "../../../e2e/fixtures/slide.png?url";
 import pdfUrl from "../../../e2e/fixtures/three_pages.pdf?url";
 import type { FileStore } from "../../platform/ports";
+import { fakeFileStore } from "../../platform/testing/fake_ports";
 import type { PlayTracker } from "../../services/play_tracking/play_tracker";
 import { followPlayer } from "./content_display_screen";
 import { _ContentDisplayScreenState } from "./content_display_state";
+import type { ContentItem } from "./content_item";
 import { NextItemPreparer } from "./next_item_preparer";
 import { PlayerView } from "./player_view";
 import { HtmlVideoPlayerFactory } from "./video_player";
@@ -35,7 +37,7 @@ async function mediaFiles(): Promise<FileStore> {
     // pdf.js takes the bytes it is given; every reader gets its own copy, as from a file.
     return bytes.slice();
   };
-  return { readFile } as unknown as FileStore;
+  return fakeFileStore({ readFile });
 }
 
 const item = (url: string, contentType: string, version = "1") => ({
@@ -83,7 +85,7 @@ async function until(condition: () => boolean, what: string) {
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** The player screen's state, preparer and view, wired as the screen wires them. */
-async function player(list: unknown[], options: { prepare?: boolean } = {}) {
+async function player(list: readonly ContentItem[], options: { prepare?: boolean } = {}) {
   const files = await mediaFiles();
   const preparer = new NextItemPreparer({ files, delayMs: 0 });
   const state = new _ContentDisplayScreenState({

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
+import "./splash_screen.css";
+import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { useAppServices, useRoute } from "../../ui/app_context";
 import { LOGO_ASSET } from "../../ui/assets";
 import { DocumentEditIcon } from "../../ui/icons";
@@ -29,7 +30,8 @@ export function SplashScreen() {
     [platform, navigator, route.id],
   );
 
-  useEffect(() => state.start(), [state]);
+  // Started as the screen is first drawn, with the logo's animation, not a frame later.
+  useLayoutEffect(() => state.start(), [state]);
 
   // Set on every draw, as the screen's look depends on it.
   useLayoutEffect(() => {
@@ -49,13 +51,6 @@ export function SplashScreen() {
       class="splash-screen"
       data-screen="SplashScreen"
       style={{
-        position: "absolute",
-        inset: 0,
-        background: "#ffffff",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        boxSizing: "border-box",
         paddingTop: `calc(env(safe-area-inset-top) + ${padding.top}px)`,
         paddingBottom: `calc(env(safe-area-inset-bottom) + ${padding.bottom}px)`,
         paddingLeft: `calc(env(safe-area-inset-left) + ${padding.left}px)`,
@@ -68,10 +63,6 @@ export function SplashScreen() {
         style={{
           width: `${side}px`,
           height: `${side}px`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          animation: "quelvane-splash-scale 1200ms ease-in-out both",
         }}
       >
         {logoFailed ? (
@@ -81,8 +72,8 @@ export function SplashScreen() {
             src={LOGO_ASSET}
             alt="Quelvane"
             draggable={false}
+            class="splash-logo-image"
             onError={() => setLogoFailed(true)}
-            style={{ width: "100%", height: "100%", objectFit: "contain" }}
           />
         )}
       </div>
