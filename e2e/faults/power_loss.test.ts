@@ -4,6 +4,9 @@
 // the player must be painting an item again soon after its splash. At the end, everything
 // complete is delivered.
 
+import { existsSync } from "node:fs";
+import { appendFile, mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../../server/testing";
 import { FaultProxy, ROUTES } from "./support/fault_proxy";
@@ -46,9 +49,38 @@ afterAll(async () => {
   await disk?.dispose();
 });
 
+async function syncDirectory(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  await handle.sync();
+  await handle.close();
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("power cuts of the kiosk's disk", () => {
+  it("the disk keeps what was synced and drops what was not", async (test) => {
+    if (!disk) {
+      console.info(`[faults] power cuts skipped: ${unavailable || "none asked for"}`);
+      test.skip();
+      return;
+    }
+    const dir = join(disk.mountPoint, "check");
+    await mkdir(dir, { recursive: true });
+    const synced = await open(join(dir, "synced"), "w");
+    await synced.writeFile("kept");
+    await synced.sync();
+    await synced.close();
+    await syncDirectory(dir);
+    // Appended within the synced file's block: the size can be journaled before the data.
+    await appendFile(join(dir, "synced"), " and more");
+    await writeFile(join(dir, "unsynced"), "lost");
+    await disk.cut();
+    const kept = await readFile(join(dir, "synced"), "utf8");
+    expect(["kept", "kept\0\0\0\0\0\0\0\0\0"]).toContain(kept);
+    expect(existsSync(join(dir, "unsynced"))).toBe(false);
+    await rm(dir, { recursive: true });
+  });
+
   it(`survives ${SIZES.powerCuts} power cuts without losing or doubling a play`, {
     timeout: 120_000 + SIZES.powerCuts * 45_000,
   }, async (test) => {
