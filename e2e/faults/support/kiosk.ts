@@ -3,8 +3,11 @@
 // profile. Console lines are kept with the moment they arrived.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { appendFileSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { ensureChromium } from "../../../scripts/chromium.mjs";
+
+const CHROMIUM_LOG = process.env.FAULTS_CHROMIUM_LOG;
 
 export interface LogLine {
   at: number;
@@ -56,6 +59,10 @@ export class Kiosk {
         "--window-size=1000,800",
         // Chromium refuses its sandbox to root, as Playwright's own launches know.
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        // FAULTS_CHROMIUM_LOG=<file>: the browser's own log, its storage's included, appended there.
+        ...(CHROMIUM_LOG
+          ? ["--enable-logging=stderr", "--vmodule=*indexed_db*=1,*leveldb*=1"]
+          : []),
         "about:blank",
       ],
       { detached: true, stdio: ["ignore", "ignore", "pipe"] },
@@ -77,6 +84,10 @@ export class Kiosk {
         reject(new Error(`Chromium exited (${code}):\n${text}`));
       });
     });
+    if (CHROMIUM_LOG) {
+      appendFileSync(CHROMIUM_LOG, `\n=== launch ${this.launches + 1} at ${Date.now()}\n`);
+      child.stderr?.on("data", (chunk: Buffer) => appendFileSync(CHROMIUM_LOG, chunk));
+    }
     child.stderr?.resume();
     this.browser = await chromium.connectOverCDP(endpoint);
     const context = this.browser.contexts()[0];
@@ -187,10 +198,10 @@ export class Kiosk {
 
   /**
    * Reads the preference store and the media directories from a page of the player's origin that
-   * does not run the player, so that nothing is repaired before it is looked at.
+   * does not run the player, so that nothing is repaired before it is looked at (on the kiosk's
+   * page unless another page of the browser is given, as beside a running player).
    */
-  async readStored(): Promise<StoredState> {
-    const page = this.currentPage;
+  async readStored(page: Page = this.currentPage): Promise<StoredState> {
     await page.goto(`${this.origin}/assets/images/quelvane.png`);
     return page.evaluate(async () => {
       const preferences: Record<string, unknown> = {};

@@ -52,6 +52,14 @@ export class PowerCutDisk {
   }
 
   /**
+   * Everything written so far reaches the disk, as the kernel's writeback does with pages older
+   * than its expiry (30 s by default): what a display running that long before a cut has on it.
+   */
+  settle(): void {
+    run("sync", ["-f", this.mountPoint]);
+  }
+
+  /**
    * The power cut, once every writer on the disk is dead: the disk as it stood, mounted anew.
    */
   async cut(): Promise<void> {

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { describeFileStoreContract } from "../contract/file_store_contract";
 import { describePreferenceStoreContract } from "../contract/preference_store_contract";
+import { MemoryPreferenceStore } from "../shared/memory_preference_store";
 import { openQuelvaneDb } from "./indexed_db";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
 import { OpfsFileStore } from "./opfs_file_store";
-import { WebDeviceIdentity } from "./web_device_identity";
+import { ENROLLMENT_ID_COPY_KEY, WebDeviceIdentity } from "./web_device_identity";
 import { WebInternetProbe } from "./web_internet_probe";
 
 let generation = 0;
@@ -87,6 +88,16 @@ describe("web device identity and internet probe", () => {
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(await new WebDeviceIdentity(await reopenDb()).androidId()).toBe(first);
     expect((await new WebDeviceIdentity(db).deviceInfo()).id).toBe(first);
+  });
+
+  it("keeps the identifier in a copy too, and takes it back when the database was discarded", async () => {
+    const { db } = await freshDb();
+    const copy = new MemoryPreferenceStore();
+    const first = await new WebDeviceIdentity(db, copy).androidId();
+    expect(await copy.getString(ENROLLMENT_ID_COPY_KEY)).toBe(first);
+    const { db: emptied } = await freshDb();
+    expect(await new WebDeviceIdentity(emptied, copy).androidId()).toBe(first);
+    expect(await new WebDeviceIdentity(emptied).androidId()).toBe(first);
   });
 
   it("counts any answer as online and a refused connection as offline", async () => {

@@ -1,24 +1,36 @@
 import type { IDBPDatabase } from "idb";
-import type { DeviceIdentity, DeviceInfo } from "../ports";
+import type { DeviceIdentity, DeviceInfo, PreferenceStore } from "../ports";
 import type { QuelvaneDb } from "./indexed_db";
 
 const ENROLLMENT_ID_KEY = "enrollment_id";
+/** Where the identifier is kept a second time, in preferences with a synced copy. */
+export const ENROLLMENT_ID_COPY_KEY = "platform_enrollment_id";
 
 /**
  * A browser has no device identifier, so the platform layer makes a random one on first use and
  * keeps it for good in its own store, outside the application's preferences.
  */
 export class WebDeviceIdentity implements DeviceIdentity {
-  constructor(private readonly db: IDBPDatabase<QuelvaneDb>) {}
+  /**
+   * `copy`: preferences that outlive a database the browser discarded (a power cut); the
+   * identifier is kept there too and taken back from there, or the service would see another
+   * device and take the display's activation away.
+   */
+  constructor(
+    private readonly db: IDBPDatabase<QuelvaneDb>,
+    private readonly copy?: PreferenceStore,
+  ) {}
 
   async androidId(): Promise<string | null> {
+    const copied = await this.copy?.getString(ENROLLMENT_ID_COPY_KEY).catch(() => null);
     const tx = this.db.transaction("platform", "readwrite", { durability: "strict" });
     let id = await tx.store.get(ENROLLMENT_ID_KEY);
     if (!id) {
-      id = randomIdentifier();
+      id = copied ?? randomIdentifier();
       await tx.store.put(id, ENROLLMENT_ID_KEY);
     }
     await tx.done;
+    if (this.copy && copied !== id) await this.copy.setString(ENROLLMENT_ID_COPY_KEY, id);
     return id;
   }
 

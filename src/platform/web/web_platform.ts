@@ -7,6 +7,8 @@ import { openQuelvaneDb } from "./indexed_db";
 import { IndexedDbFileStore } from "./indexed_db_file_store";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
 import { OpfsFileStore } from "./opfs_file_store";
+import { SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
+import { OpfsSyncedFiles } from "./synced_files";
 import { WebClipboard } from "./web_clipboard";
 import { WebDeviceIdentity } from "./web_device_identity";
 import { WebInternetProbe } from "./web_internet_probe";
@@ -20,8 +22,8 @@ export async function createWebPlatform(settings: {
   let deviceIdentity: DeviceIdentity;
   try {
     const db = await openQuelvaneDb();
-    preferences = await IndexedDbPreferenceStore.open(db);
-    deviceIdentity = new WebDeviceIdentity(db);
+    preferences = await withSyncedCopy(await IndexedDbPreferenceStore.open(db));
+    deviceIdentity = new WebDeviceIdentity(db, preferences);
   } catch (error) {
     // A browser without IndexedDB (some private modes) still plays what it can fetch, rather
     // than stay blank; nothing survives a reload there.
@@ -43,6 +45,30 @@ export async function createWebPlatform(settings: {
     clipboard: new WebClipboard(),
     storage: new WebStoragePersistence(),
   };
+}
+
+/**
+ * The preferences with a synced copy beside them, from which the store is rebuilt when the
+ * browser lost its writes (a power cut); the store alone where no copy can be kept.
+ */
+async function withSyncedCopy(store: IndexedDbPreferenceStore): Promise<PreferenceStore> {
+  let files: OpfsSyncedFiles;
+  try {
+    files = await OpfsSyncedFiles.open();
+  } catch (error) {
+    console.warn(`⚠️ No synced copy of the preferences: ${String(error)}`);
+    return store;
+  }
+  try {
+    return await SyncedCopyPreferenceStore.open(store, files);
+  } catch (error) {
+    files.close();
+    console.error(
+      "The synced copy of the preferences cannot be read; the store goes on alone",
+      error,
+    );
+    return store;
+  }
 }
 
 /** Whether the origin private file system answers (only secure origins have it). */
