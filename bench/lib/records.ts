@@ -1,6 +1,6 @@
 // Play histories of a given size, in the stored record format, for the history benchmarks.
 
-import type { PlayRecord } from "../../src/services/play_tracking/play_record";
+import type { PlayRecordFields } from "../../src/services/play_tracking/play_record";
 import { formatLocalTime } from "../../src/utils/iso_date";
 
 export const BENCH_CODE = "DEMO-1234";
@@ -15,17 +15,17 @@ export function historyRecords(
   count: number,
   nowMicros: bigint,
   options: { pending?: boolean } = {},
-): PlayRecord[] {
+): PlayRecordFields[] {
   const spanMicros = BigInt(count) * 10_000_000n;
   const first = nowMicros - 60_000_000n - spanMicros;
-  const records: PlayRecord[] = [];
+  const records: PlayRecordFields[] = [];
   for (let i = 0; i < count; i++) {
     const start = first + BigInt(i) * 10_000_000n;
     const end = start + 10_000_000n;
     const kind = i % 3;
     const fileName = FILES[kind] as string;
     const startTime = formatLocalTime(start);
-    const record: PlayRecord = {
+    const record: PlayRecordFields = {
       sessionId: `${BENCH_CODE}_${fileName}_${start / 1000n}`,
       activationCode: BENCH_CODE,
       activationCodeId: 1,
@@ -59,7 +59,7 @@ export function historyRecords(
 
 /** The floor of one play: a record built and appended to a plain array. */
 export function appendFloorMicros(records: unknown[], now: () => number, rounds = 20_000): number {
-  const template = historyRecords(1, 1_750_000_000_000_000n)[0] as PlayRecord;
+  const template = historyRecords(1, 1_750_000_000_000_000n)[0] as PlayRecordFields;
   const start = now();
   for (let i = 0; i < rounds; i++) records.push({ ...template, duration: i });
   const micros = ((now() - start) * 1000) / rounds;

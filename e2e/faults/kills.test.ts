@@ -1,7 +1,8 @@
 // The browser killed with SIGKILL at random moments: during playback, during a fetch that
 // downloads, during an upload run. After every kill the stored state must hold up and the player
 // must be playing again soon after its splash, and at most the one play whose delivery the kill
-// cut may reach the service twice; at the end, everything complete is delivered.
+// cut may reach the service twice; at the end, everything complete is delivered. Some upload-run
+// kills come late in a long run, so that a run storing its sent marks only at its end shows.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,7 +14,7 @@ import { formatLocalTime } from "../../src/utils/iso_date";
 import { storePreferences } from "../support/browser";
 import { FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
-import { enroll, Kiosk } from "./support/kiosk";
+import { enroll, Kiosk, type LogLine } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
 import { LONG, SIZES } from "./support/mode";
 import { PaintWatch } from "./support/paint_watch";
@@ -32,46 +33,76 @@ const DEMO_FILES = [
 ];
 
 type Scenario = "playback" | "download" | "upload" | Inside;
-/** Kills at a marker line of the player: inside a history write, a file commit, an upload run. */
-type Inside = "history write" | "file commit" | "upload run";
-const INSIDE: readonly Inside[] = ["history write", "file commit", "upload run"];
+/**
+ * Kills at a marker line of the player: inside a history write, a file commit, an upload run (at
+ * one of its first requests), a long upload run (late in it, with a large backlog to send).
+ */
+type Inside = "history write" | "file commit" | "upload run" | "long upload run";
+const INSIDE: readonly Inside[] = ["history write", "file commit", "upload run", "long upload run"];
+const RUNS: readonly Inside[] = ["upload run", "long upload run"];
 const BEGINS: Record<Inside, string> = {
   "history write": "🔏 History write begins",
   "file commit": "🔏 File commit begins",
   "upload run": "🔏 Upload run begins",
+  "long upload run": "🔏 Upload run begins",
 };
 const ENDS: Record<Inside, string> = {
   "history write": "🔏 History write committed",
   "file commit": "🔏 File commit done",
   "upload run": "🔏 Upload run ends",
+  "long upload run": "🔏 Upload run ends",
 };
+const REQUEST = "📤 POST";
+/** The requests of a long run that one of its kills comes at: each play is two. */
+const LATE_REQUESTS = { from: 20, to: 50 };
 
 /**
  * A test of console lines that passes inside the kind of work given: at the `skip + 1`-th begin of
- * it, or for an upload run at its `skip + 1`-th request, while no end of it was seen since.
+ * it, or for an upload run at the `skip + 1`-th request of a run, while no end of it was seen since.
  */
 function insideTest(kind: Inside, skip: number): (text: string) => boolean {
   let begun = 0;
   let open = false;
   let requests = 0;
+  const run = RUNS.includes(kind);
   return (text) => {
     if (text.startsWith(ENDS[kind])) open = false;
     if (!text.startsWith(BEGINS[kind])) {
-      if (kind !== "upload run" || !open || !text.startsWith("📤 POST")) return false;
+      if (!run || !open || !text.startsWith(REQUEST)) return false;
       return ++requests > skip;
     }
     open = true;
     begun++;
-    return kind !== "upload run" && begun > skip;
+    requests = 0;
+    return !run && begun > skip;
   };
+}
+
+/** The request of its run that the line at `at` of `logs` is: 1 for the run's first. */
+function requestOfRun(logs: readonly { text: string }[], at: number): number {
+  let requests = 0;
+  for (let i = at; i >= 0; i--) {
+    const text = (logs[i] as { text: string }).text;
+    if (text.startsWith(BEGINS["upload run"])) return requests;
+    if (text.startsWith(REQUEST)) requests++;
+  }
+  return requests;
 }
 
 /** Complete plays left pending from earlier in the day. */
 const BACKLOG = 60;
-function backlog(i: number) {
-  const start = BigInt(Date.now() - (BACKLOG - i) * 60_000) * 1000n;
+/** Complete plays added before a long upload run, started well before the test: never seen. */
+const LONG_RUN_BACKLOG = 70;
+const testStart = Date.now();
+function backlog(i: number, batch = 0) {
+  const start =
+    BigInt(
+      batch === 0
+        ? Date.now() - (BACKLOG - i) * 60_000
+        : testStart - 2 * 3_600_000 - batch * LONG_RUN_BACKLOG * 60_000 + i * 60_000,
+    ) * 1000n;
   return {
-    sessionId: `${CODE}_welcome.jpg_${i}`,
+    sessionId: `${CODE}_welcome.jpg_${batch}_${i}`,
     activationCode: CODE,
     activationCodeId: null,
     screenId: null,
@@ -132,8 +163,8 @@ async function touchFile(rng: Prng) {
 }
 
 describe("kills of the browser", () => {
-  it(`survives ${SIZES.kills + 3 * SIZES.killsInside} SIGKILLs losing no play, sending one again at most per kill`, {
-    timeout: 120_000 + (SIZES.kills + 3 * SIZES.killsInside) * 60_000,
+  it(`survives ${SIZES.kills + INSIDE.length * SIZES.killsInside} SIGKILLs losing no play, sending one again at most per kill`, {
+    timeout: 120_000 + (SIZES.kills + INSIDE.length * SIZES.killsInside) * 60_000,
   }, async () => {
     const rng = new Prng(SEED);
     const watch = new PaintWatch(kiosk).start();
@@ -145,13 +176,18 @@ describe("kills of the browser", () => {
       "history write": 0,
       "file commit": 0,
       "upload run": 0,
+      "long upload run": 0,
     };
     /** Kills that came at a begin line of their kind, before its end line. */
     const landedInside: Record<Inside, number> = {
       "history write": 0,
       "file commit": 0,
       "upload run": 0,
+      "long upload run": 0,
     };
+    /** The requests of their runs that the kills late in long runs came at. */
+    const lateRequests: number[] = [];
+    let batches = 0;
     const problems: string[] = [];
     let survived = 0;
     let slowestLiveMs = 0;
@@ -180,19 +216,21 @@ describe("kills of the browser", () => {
     const cycles = scenarios.length;
     let opened = Date.now();
     /** A kill waiting for its line since the start, where the work it targets often comes. */
-    let armed: Promise<{ killedAt: number } | null> | null = null;
+    let armed: Promise<{ killedAt: number; line: LogLine } | null> | null = null;
     let fired = false;
     for (let kill = 0; kill < cycles; kill++) {
       const scenario = scenarios[kill] as Scenario;
       counts[scenario]++;
       let killedAt: number | null = null;
       // Each cycle's fault meets the player that the previous cycle started.
-      if (scenario === "history write" || scenario === "file commit" || scenario === "upload run") {
+      if (INSIDE.includes(scenario as Inside)) {
         const hit = await armed;
         armed = null;
         if (hit) {
           killedAt = hit.killedAt;
-          landedInside[scenario]++;
+          landedInside[scenario as Inside]++;
+          if (scenario === "long upload run")
+            lateRequests.push(requestOfRun(kiosk.logs, kiosk.logs.indexOf(hit.line)));
         } else problems.push(`kill ${kill + 1} (${scenario}): no ${scenario} came to kill inside`);
       } else if (scenario === "playback") {
         await kiosk.waitForLog((t) => t.startsWith("▶️ Playing"), { since: opened });
@@ -222,18 +260,37 @@ describe("kills of the browser", () => {
         proxy.set("slow", ROUTES.fileContent, { kind: "slow", bytesPerSecond: 40_000 });
       }
       if (next === "file commit") await touchFile(rng);
-      if (next === "upload" || next === "upload run") proxy.clear("reports");
+      if (next === "upload" || (next !== undefined && RUNS.includes(next as Inside)))
+        proxy.clear("reports");
 
       page = await kiosk.launch();
-      const check = ledger.check(await kiosk.readStored(), killedAt);
+      const stored = await kiosk.readStored();
+      const check = ledger.check(stored, killedAt);
+      if (next === "long upload run") {
+        // A day's worth of plays it could not send, older than the rest, for a run long enough to
+        // be killed late in.
+        const { records, problem } = Ledger.history(stored);
+        if (!problem) {
+          batches++;
+          const added = Array.from({ length: LONG_RUN_BACKLOG }, (_, i) => backlog(i, batches));
+          await storePreferences(page, proxy.url, {
+            pending_play_history: JSON.stringify([...added, ...records]),
+          });
+        }
+      }
       expected = check.expected;
       found = check.found;
       leftovers = check.partialLeftovers;
       opened = Date.now();
       fired = false;
-      if (next === "history write" || next === "file commit" || next === "upload run") {
-        const skip = next === "file commit" ? 0 : rng.int(0, 3);
-        armed = kiosk.killOn(insideTest(next, skip), 75_000);
+      if (next !== undefined && INSIDE.includes(next as Inside)) {
+        const skip =
+          next === "file commit"
+            ? 0
+            : next === "long upload run"
+              ? rng.int(LATE_REQUESTS.from - 1, LATE_REQUESTS.to - 1)
+              : rng.int(0, 3);
+        armed = kiosk.killOn(insideTest(next as Inside, skip), 75_000);
         void armed.then((hit) => {
           fired = hit !== null;
         });
@@ -306,6 +363,11 @@ describe("kills of the browser", () => {
       "landed inside a file commit": landedInside["file commit"],
       "scheduled inside an upload run": counts["upload run"],
       "landed inside an upload run": landedInside["upload run"],
+      "scheduled late in a long upload run": counts["long upload run"],
+      "landed late in a long upload run": landedInside["long upload run"],
+      "requests of the run the late kills came at": lateRequests.length
+        ? `${Math.min(...lateRequests)}–${Math.max(...lateRequests)}`
+        : "none",
       survived,
       "plays seen ended on screen": watch.plays.filter((p) => p.endedAt !== null).length,
       "records expected": expected,

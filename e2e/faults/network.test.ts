@@ -1,7 +1,7 @@
 // Network faults at the service, through the fault-injecting proxy: down at start, a transfer cut
 // midway, a Resolve that hangs past its time-out, 500s, a 404 for a cached file, StartPlay
 // accepted and EndPlay refused, a slow service. The screen keeps playing its stored playlist
-// throughout, and once the service is back every complete play is delivered, once.
+// throughout, and once the service is back every play the screen showed is delivered, once.
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,9 +12,10 @@ import { startTestService, type TestService } from "../../server/testing";
 import { launchChromium } from "../support/browser";
 import { type Fault, FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
-import { enroll, type LogLine } from "./support/kiosk";
+import { enroll, Kiosk, type LogLine } from "./support/kiosk";
 import { Ledger, localNameOf } from "./support/ledger";
 import { LONG } from "./support/mode";
+import { PaintWatch } from "./support/paint_watch";
 import { localNames, waitForPaintedItem } from "./support/painted";
 
 const CODE = "DEMO-1234";
@@ -27,6 +28,13 @@ let page: Page | null = null;
 let service: TestService;
 let proxy: FaultProxy;
 const logs: LogLine[] = [];
+/** The display's page as the screen watch sees it: each restart is a new run. */
+const screen: { page: Page | null; launches: number } = { page: null, launches: 0 };
+let watch: PaintWatch;
+let ledger: Ledger;
+/** What each restart found stored, by the ledger. */
+const storeProblems: string[] = [];
+let judged = { expected: 0, found: 0 };
 
 beforeAll(async () => {
   service = await startTestService({ staticDir: inject("distDir") });
@@ -57,16 +65,26 @@ async function waitForLine(test: (text: string) => boolean, since: number, timeo
 }
 const startsWith = (prefix: string) => (text: string) => text.startsWith(prefix);
 
-/** Moments the display's page was closed: each cuts what it was doing, as a kill does. */
-const closes: number[] = [];
-
-/** A restart of the display: a new page of the same profile, playing within the bound. */
+/**
+ * A restart of the display: the page closed (what it stored is judged then, as after a kill), a
+ * new page of the same profile, playing within the bound.
+ */
 async function restart(): Promise<number> {
-  if (page) closes.push(Date.now());
+  screen.page = null;
+  const closedAt = page ? Date.now() : null;
   await page?.close();
   page = await context.newPage();
+  if (closedAt !== null) {
+    // A close cuts what the page was doing, as a kill does.
+    ledger.faults.push(closedAt);
+    const check = ledger.check(await new Kiosk("", proxy.url).readStored(page), closedAt);
+    storeProblems.push(...check.problems.map((p) => `at the close of ${closedAt}: ${p}`));
+    judged = check;
+  }
   page.on("console", (message) => logs.push({ at: Date.now(), text: message.text() }));
   await page.goto(proxy.url);
+  screen.launches++;
+  screen.page = page;
   await page.locator('[data-screen="SplashScreen"]').waitFor();
   const splashAt = Date.now();
   await waitForPaintedItem(page, serviceFiles(), { timeout: LIVE_WITHIN_MS });
@@ -75,8 +93,11 @@ async function restart(): Promise<number> {
 
 const serviceFiles = () => localNames(service.store.listFiles().map((f) => f.fileName));
 
-/** The loop still moves on: a next item starts after `since`. */
-const keepsPlaying = (since: number) => waitForLine(startsWith("▶️ Playing"), since, 20_000);
+/** The loop still moves on: a next item is painted after `since`. */
+async function keepsPlaying(since: number, timeout = 20_000) {
+  for (const start = Date.now(); !watch.plays.some((p) => p.paintedAt >= since); await sleep(50))
+    if (Date.now() - start > timeout) throw new Error(`No next item painted within ${timeout} ms`);
+}
 
 async function touch(file: string, type: string) {
   const bytes = await readFile(join(DEMO_DIR, file));
@@ -192,10 +213,13 @@ describe("network faults at the service", () => {
   it("keeps playing through each and delivers everything once the service is back", {
     timeout: 400_000,
   }, async () => {
-    const ledger = new Ledger(logs, service, CODE);
+    watch = new PaintWatch(screen).start();
+    ledger = new Ledger(logs, service, CODE, watch);
     page = await context.newPage();
     page.on("console", (message) => logs.push({ at: Date.now(), text: message.text() }));
     await page.goto(proxy.url);
+    screen.launches++;
+    screen.page = page;
     await enroll(page, CODE);
     await waitForLine(startsWith("💾 Stored 3 content items"), 0);
 
@@ -226,23 +250,30 @@ describe("network faults at the service", () => {
     proxy.clear();
     const backAt = await restart();
     await waitForLine(startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), backAt, 60_000);
-    const ends = [...ledger.endsBefore(backAt).values()].reduce((a, b) => a + b, 0);
+    await watch.stop();
+    // Every play the screen showed ending before the service came back is in its database; a
+    // close, like a kill, may cut the one delivery in flight before its run stored it as sent.
+    const { seen, undelivered } = ledger.undeliveredSeen(backAt);
     const delivered = ledger.delivered();
-    // A close, like a kill, may cut the one delivery in flight before its run stored it.
-    ledger.faults.push(...closes);
     const duplicates = ledger.duplicates();
     const orphanStarts = service.plays
       .list({ limit: 10_000 })
       .plays.filter((p) => p.durationInSeconds === null).length;
-    if (delivered.length < ends)
-      problems.push(
-        `${ends} plays ended before the service came back, ${delivered.length} delivered`,
-      );
+    problems.push(...storeProblems);
+    problems.push(
+      ...undelivered.map(
+        (p) =>
+          `the play of ${p.name} painted at ${new Date(p.paintedAt).toISOString()} was not delivered`,
+      ),
+    );
     problems.push(...duplicates.unexcused);
 
     recordFigures("network faults", {
       ...results,
-      "plays ended before the service was back": ends,
+      "plays seen ended before the service was back": seen,
+      "delivered of those": seen - undelivered.length,
+      "records expected at the last close": judged.expected,
+      "records found": judged.found,
       "delivered once back": delivered.length,
       duplicates: duplicates.total,
       "starts whose end was refused": orphanStarts,

@@ -12,8 +12,14 @@ import { FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
 import { enroll, Kiosk } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
+import { PaintWatch } from "./support/paint_watch";
 import { localNames, waitForPaintedItem } from "./support/painted";
-import { STORAGE_FAULTS_SCRIPT, setStorageFault, writePreferences } from "./support/storage_faults";
+import {
+  HISTORY_WRITE_REFUSED,
+  STORAGE_FAULTS_SCRIPT,
+  setStorageFault,
+  writePreferences,
+} from "./support/storage_faults";
 
 const CODE = "DEMO-1234";
 const LIVE_WITHIN_MS = 15_000;
@@ -39,8 +45,30 @@ afterAll(async () => {
 
 const startsWith = (prefix: string) => (text: string) => text.startsWith(prefix);
 
-/** Starts the player again and waits for it to play, or for the status view named. */
+let ledger: Ledger;
+let watch: PaintWatch;
+/** What the ledger found after each restart, by the phase before it. */
+const problems: string[] = [];
+/** Where the ledger's judgement starts: plays before it went with a history the test wiped. */
+let judgedSince = 0;
+
+/** The ledger's judgement of what was stored when the player was left at `at`. */
+async function judge(phase: string, at: number) {
+  // A play whose start or end the full quota refused to store could not be recorded.
+  const refusedWrites = kiosk.logs.filter((l) => l.text === HISTORY_WRITE_REFUSED).map((l) => l.at);
+  const check = ledger.check(await kiosk.readStored(), at, { since: judgedSince, refusedWrites });
+  // The history the test corrupted is kept aside for a person, as it should be.
+  const setAside = (p: string) => judgedSince > 0 && p.startsWith("the history was set aside");
+  problems.push(...check.problems.filter((p) => !setAside(p)).map((p) => `${phase}: ${p}`));
+  return check;
+}
+
+/**
+ * Starts the player again (leaving it cuts what it was doing, as a kill does) and waits for it to
+ * play, or for the status view named.
+ */
 async function restart(status?: string): Promise<number> {
+  ledger.faults.push(Date.now());
   const splashAt = await kiosk.openPlayer();
   if (status) {
     await kiosk.currentPage
@@ -53,6 +81,14 @@ async function restart(status?: string): Promise<number> {
   return splashAt;
 }
 
+/** Waits for the screen to show the end of a play painted after `since`. */
+async function seenEnded(since: number, timeout = 40_000) {
+  for (const start = Date.now(); ; await new Promise((resolve) => setTimeout(resolve, 50))) {
+    if (watch.plays.some((p) => p.paintedAt >= since && p.endedAt !== null)) return;
+    if (Date.now() - start > timeout) throw new Error(`No play seen ended within ${timeout} ms`);
+  }
+}
+
 async function stored() {
   const state = await kiosk.readStored();
   return { state, ...Ledger.history(state) };
@@ -63,6 +99,8 @@ describe("storage faults", () => {
     timeout: 240_000,
   }, async () => {
     const results: Record<string, string> = {};
+    watch = new PaintWatch(kiosk).start();
+    ledger = new Ledger(kiosk.logs, service, CODE, watch);
     const page = await kiosk.launch();
     await page.goto(proxy.url);
     await enroll(page, CODE);
@@ -81,11 +119,7 @@ describe("storage faults", () => {
     });
     await kiosk.waitForLog(startsWith("💾 Stored 3 content items"), { since });
     await setStorageFault(page, "media", false);
-    const afterMediaQuota = new Ledger(kiosk.logs, service, CODE).check(
-      await kiosk.readStored(),
-      Date.now(),
-    );
-    expect(afterMediaQuota.problems).toEqual([]);
+    await judge("quota on a media file", Date.now());
     results["quota on a media file"] = "cached copy played";
 
     // A full quota for the history: plays go unrecorded, then are recorded again once there is room.
@@ -96,32 +130,31 @@ describe("storage faults", () => {
     });
     await setStorageFault(kiosk.currentPage, "history", false);
     const roomAt = Date.now();
-    await kiosk.waitForLog(startsWith("✅ Updated play session"), {
-      since: roomAt,
-      timeout: 40_000,
-    });
-    let history = await stored();
-    expect(history.problem).toBeNull();
-    expect(
-      history.records.some(
-        (r) => r.endTime !== null && Date.parse(String(r.startTime)) >= roomAt - 1_000,
-      ),
-    ).toBe(true);
+    await seenEnded(roomAt);
+    const afterHistoryQuota = await judge("quota on the history", Date.now());
+    if (process.env.FAULTS_DEBUG)
+      console.info(
+        JSON.stringify(afterHistoryQuota),
+        JSON.stringify(watch.plays),
+        JSON.stringify(problems),
+      );
+    expect(afterHistoryQuota.found).toBeGreaterThan(0);
     results["quota on the history"] = "recorded again once there was room";
 
     // A corrupt history: kept aside for a person, and a new one started.
+    judgedSince = Date.now();
     await writePreferences(kiosk.currentPage, proxy.url, { pending_play_history: '{"corrupt' });
     since = await restart();
     await kiosk.waitForLog(startsWith("⚠️ The stored play history is not a JSON list"), { since });
-    await kiosk.waitForLog(startsWith("✅ Updated play session"), { since, timeout: 40_000 });
-    history = await stored();
+    await seenEnded(since);
+    await judge("corrupt history", Date.now());
+    const history = await stored();
     const kept = Object.entries(history.state.preferences).filter(([key]) =>
       key.startsWith("pending_play_history_unreadable_"),
     );
     expect(kept.map(([, value]) => value)).toEqual(['{"corrupt']);
     expect(history.records.some((r) => r.endTime !== null)).toBe(true);
     results["corrupt history"] = "set aside, new history recorded";
-    await writePreferences(kiosk.currentPage, proxy.url, {});
 
     // A corrupt stored playlist: logged, then the fetch gives a new one.
     await writePreferences(kiosk.currentPage, proxy.url, {
@@ -141,8 +174,16 @@ describe("storage faults", () => {
     await kiosk.waitForLog(startsWith("Error loading cached content: "), { since });
     proxy.clear();
     results["corrupt playlist, offline"] = "no-content view";
+    const last = await judge("corrupt playlist", Date.now());
+    await watch.stop();
 
-    recordFigures("storage faults", { ...results, "page errors": kiosk.pageErrors.length });
+    recordFigures("storage faults", {
+      ...results,
+      "plays seen ended since the history was wiped": last.expected,
+      "records found": last.found,
+      "page errors": kiosk.pageErrors.length,
+    });
+    expect(problems).toEqual([]);
     expect(kiosk.pageErrors.map((e) => e.text)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // One line of white text centred on the whole screen: what a display says when it cannot play.
 
+import "./screen_message.css";
 import type { ComponentChildren } from "preact";
 import { textSize } from "./text_scale";
 
@@ -14,22 +15,10 @@ interface ScreenMessageProps {
 export function ScreenMessage({ status, role, wholeWindow = false, children }: ScreenMessageProps) {
   return (
     <div
+      class={wholeWindow ? "screen-message is-whole-window" : "screen-message"}
       data-status={status}
-      style={{
-        position: wholeWindow ? "fixed" : "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "24px",
-        boxSizing: "border-box",
-        ...(wholeWindow ? { background: "#000000" } : {}),
-      }}
     >
-      <span
-        role={role}
-        style={{ color: "#ffffff", fontSize: textSize(20), textAlign: "center", lineHeight: 1.4 }}
-      >
+      <span class="screen-message-text" role={role} style={{ fontSize: textSize(20) }}>
         {children}
       </span>
     </div>

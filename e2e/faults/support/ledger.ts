@@ -28,6 +28,34 @@ export function localNameOf(fileName: string): string {
   return `${md5(fileName)}.${dot < 0 ? fileName : fileName.slice(dot + 1)}`;
 }
 
+/**
+ * The plays seen that no candidate stands for, each candidate (a record, a delivered play) standing
+ * for one play at most: the same file, started from a little before to just after its first
+ * painted frame.
+ */
+function unmatched(
+  seen: readonly SeenPlay[],
+  candidates: readonly { names: readonly string[]; start: number }[],
+): SeenPlay[] {
+  const ordered = candidates
+    .filter((c) => Number.isFinite(c.start))
+    .sort((a, b) => a.start - b.start);
+  const used = new Set<number>();
+  const missing: SeenPlay[] = [];
+  for (const play of [...seen].sort((a, b) => a.paintedAt - b.paintedAt)) {
+    const index = ordered.findIndex(
+      (c, i) =>
+        !used.has(i) &&
+        c.names.includes(play.name) &&
+        c.start >= play.paintedAt - STAMP_BEFORE_PAINT_MS &&
+        c.start <= play.paintedAt + STAMP_AFTER_PAINT_MS,
+    );
+    if (index < 0) missing.push(play);
+    else used.add(index);
+  }
+  return missing;
+}
+
 export class Ledger {
   readonly faults: number[] = [];
 
@@ -75,17 +103,29 @@ export class Ledger {
     }
   }
 
-  /** Everything that must hold after the fault at `faultAt`, from what was stored. */
-  check(stored: StoredState, faultAt: number): Check {
+  /**
+   * Everything that must hold after the fault at `faultAt`, from what was stored. `since`: only
+   * plays that started from then on are judged (a test that wiped the history itself before).
+   * `refusedWrites`: moments a test's fault refused a history write; a play from its start stamp
+   * to its end takes one as its excuse.
+   */
+  check(
+    stored: StoredState,
+    faultAt: number,
+    options: { since?: number; refusedWrites?: readonly number[] } = {},
+  ): Check {
+    const since = options.since ?? 0;
+    const refused = options.refusedWrites ?? [];
     const problems: string[] = [];
     const { records, problem } = Ledger.history(stored);
     if (problem) problems.push(problem);
 
     let expected = 0;
     let found = 0;
-    if (this.watch) ({ expected, found } = this.checkSeen(records, faultAt, problems));
+    if (this.watch)
+      ({ expected, found } = this.checkSeen(records, faultAt, since, refused, problems));
     else ({ expected, found } = this.checkLogged(records, faultAt, problems));
-    this.checkDelivered(records, problems);
+    this.checkDelivered(records, since, problems);
 
     const partialLeftovers = this.checkMedia(stored, problems);
     problems.push(...this.unexcusedDuplicates());
@@ -98,30 +138,28 @@ export class Ledger {
    * matching one play. Excused: one play at most, ended after the last history write the
    * player logged as committed before the fault, when a write had begun since and not committed.
    */
-  private checkSeen(records: PlayRecord[], faultAt: number, problems: string[]) {
-    const watch = this.watch as PaintWatch;
+  private checkSeen(
+    records: PlayRecord[],
+    faultAt: number,
+    since: number,
+    refusedWrites: readonly number[],
+    problems: string[],
+  ) {
     const candidates = records
       .filter((r) => typeof r.endTime === "string" && typeof r.fileName === "string")
       .map((r) => ({
-        name: localNameOf(String(r.fileName)),
+        names: [localNameOf(String(r.fileName))],
         start: Date.parse(String(r.startTime)),
-      }))
-      .filter((r) => Number.isFinite(r.start))
-      .sort((a, b) => a.start - b.start);
-    const used = new Set<number>();
-    const seen = watch.endedBefore(faultAt).sort((a, b) => a.paintedAt - b.paintedAt);
-    const missing: SeenPlay[] = [];
-    for (const play of seen) {
-      const index = candidates.findIndex(
-        (r, i) =>
-          !used.has(i) &&
-          r.name === play.name &&
-          r.start >= play.paintedAt - STAMP_BEFORE_PAINT_MS &&
-          r.start <= play.paintedAt + STAMP_AFTER_PAINT_MS,
+      }));
+    const seen = this.seenEnded(faultAt, since);
+    const spare = [...refusedWrites];
+    const missing = unmatched(seen, candidates).filter((play) => {
+      const index = spare.findIndex(
+        (at) => at >= play.paintedAt - STAMP_BEFORE_PAINT_MS && at <= (play.endedAt as number),
       );
-      if (index < 0) missing.push(play);
-      else used.add(index);
-    }
+      if (index >= 0) spare.splice(index, 1);
+      return index < 0;
+    });
     const lastCommit = this.logs.reduce(
       (at, line) => (line.at < faultAt && line.text.startsWith(HISTORY_COMMITTED) ? line.at : at),
       0,
@@ -141,6 +179,43 @@ export class Ledger {
       );
     }
     return { expected: seen.length, found: seen.length - missing.length };
+  }
+
+  /** Plays the screen showed ending before `until`, begun from `since` on. */
+  private seenEnded(until: number, since: number): SeenPlay[] {
+    const watch = this.watch;
+    if (!watch) throw new Error("This ledger has no watch of the screen");
+    return watch.endedBefore(until).filter((play) => play.paintedAt >= since);
+  }
+
+  /**
+   * Plays the screen showed ending before `until` (begun from `since` on) that the service's
+   * database does not hold: each delivered play (its content's files, its start by the first
+   * painted frame) stands for one play seen at most.
+   */
+  undeliveredSeen(until: number, since = 0): { seen: number; undelivered: SeenPlay[] } {
+    const filesOf = new Map<string, string[]>();
+    const nameOfFile = new Map(
+      this.service.store.listFiles().map((f) => [f.id, localNameOf(f.fileName)] as const),
+    );
+    for (const media of this.service.store.listMedia())
+      filesOf.set(media.contentName, [
+        ...(filesOf.get(media.contentName) ?? []),
+        ...media.fileIds.map((id) => nameOfFile.get(id) ?? ""),
+      ]);
+    const keys = new Set<string>();
+    const candidates: { names: string[]; start: number }[] = [];
+    for (const play of this.delivered()) {
+      const key = `${play.contentName}|${play.playStartDateTime}`;
+      if (keys.has(key)) continue;
+      keys.add(key);
+      candidates.push({
+        names: filesOf.get(play.contentName) ?? [],
+        start: Date.parse(play.playStartDateTime),
+      });
+    }
+    const seen = this.seenEnded(until, since);
+    return { seen: seen.length, undelivered: unmatched(seen, candidates) };
   }
 
   /** Without a watch of the screen: the plays the player logged as complete, counted by name. */
@@ -177,7 +252,7 @@ export class Ledger {
    * Every play the service's database holds from this display is still a complete record of the
    * same content and start: a play once delivered cannot have been lost since.
    */
-  private checkDelivered(records: PlayRecord[], problems: string[]) {
+  private checkDelivered(records: PlayRecord[], since: number, problems: string[]) {
     const kept = new Set(
       records
         .filter((r) => typeof r.endTime === "string")
@@ -185,6 +260,7 @@ export class Ledger {
     );
     const gone = new Set(
       this.delivered()
+        .filter((p) => Date.parse(p.playStartDateTime) >= since - STAMP_BEFORE_PAINT_MS)
         .map((p) => `${p.contentName}|${p.playStartDateTime}`)
         .filter((key) => !kept.has(key)),
     );
@@ -233,10 +309,11 @@ export class Ledger {
   }
 
   /**
-   * Deliveries of one play beyond its first. A kill between two deliveries of a play may excuse
-   * the second (the kill cut the run before it stored the first as sent), however long before the
-   * kill the first was: each kill excuses one re-delivery, and a re-delivery with no kill between
-   * it and the one before is never excused.
+   * Deliveries of one play beyond its first. The first kill after a delivery may excuse the next
+   * delivery of that play (the kill cut the run before it stored the play as sent), however long
+   * before the kill the first delivery was; a later kill cannot have cut that run. Each kill
+   * excuses one re-delivery, and a re-delivery with no kill between it and the one before is
+   * never excused.
    */
   duplicates(): { total: number; excused: number; unexcused: string[] } {
     const byPlay = new Map<string, number[]>();
@@ -246,30 +323,29 @@ export class Ledger {
       times.push(Date.parse(play.receivedAt));
       byPlay.set(key, times);
     }
-    const resends: { key: string; from: number; to: number }[] = [];
-    for (const [key, times] of byPlay) {
-      times.sort((a, b) => a - b);
-      for (let i = 1; i < times.length; i++)
-        resends.push({ key, from: times[i - 1] as number, to: times[i] as number });
-    }
-    // Each kill is matched to one re-delivery at most, the earliest-ending first, so that no
-    // re-delivery goes unexcused while a kill that could excuse it is spent on a later one.
-    resends.sort((a, b) => a.to - b.to || a.from - b.from);
-    const spare = [...this.faults].sort((a, b) => a - b);
+    const faults = [...this.faults].sort((a, b) => a - b);
+    const spent = new Set<number>();
+    let total = 0;
     let excused = 0;
     const unexcused: string[] = [];
-    for (const resend of resends) {
-      const index = spare.findIndex((at) => at >= resend.from && at <= resend.to);
-      if (index < 0) {
+    for (const [key, times] of byPlay) {
+      times.sort((a, b) => a - b);
+      for (let i = 1; i < times.length; i++) {
+        total++;
+        const from = times[i - 1] as number;
+        const to = times[i] as number;
+        const cut = faults.findIndex((at) => at >= from);
+        if (cut >= 0 && (faults[cut] as number) <= to && !spent.has(cut)) {
+          spent.add(cut);
+          excused++;
+          continue;
+        }
         unexcused.push(
-          `${resend.key} delivered again with no kill left to explain it since its delivery at ${new Date(resend.from).toISOString()}`,
+          `${key} delivered again with no kill left to explain it since its delivery at ${new Date(from).toISOString()}`,
         );
-        continue;
       }
-      spare.splice(index, 1);
-      excused++;
     }
-    return { total: resends.length, excused, unexcused };
+    return { total, excused, unexcused };
   }
 
   private unexcusedDuplicates(): string[] {

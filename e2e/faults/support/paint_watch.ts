@@ -2,8 +2,14 @@
 // painted frame, and its end when another item was painted after it in the same run of the
 // browser. The player's own log lines say what it meant to record, not what it showed.
 
-import type { Kiosk } from "./kiosk";
+import type { Page } from "playwright-core";
 import { onScreen, paintedAt } from "./painted";
+
+/** The browser a watch looks at: its page, and a count that moves on with each new browser run. */
+export interface WatchedScreen {
+  readonly page: Page | null;
+  readonly launches: number;
+}
 
 export interface SeenPlay {
   /** The local file name of the item. */
@@ -15,12 +21,16 @@ export interface SeenPlay {
   launch: number;
 }
 
-/** Tags the view under the centre, so that a view drawn again for the next play is told apart. */
-function tagCentre(): { name: string; tag: string } | null {
+/**
+ * Tags the view under the centre, so that a view drawn again for the next play is told apart;
+ * gives the document's own tag too, since a page loaded anew cuts the play that was on screen.
+ */
+function tagCentre(): { name: string; tag: string; document: string } | null {
+  const store = window as unknown as { __seenTags?: number; __seenDocument?: string };
+  store.__seenDocument ??= `${performance.timeOrigin}|${Math.random()}`;
   const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
   const holder = hit?.closest<HTMLElement>("[data-item]");
   if (!holder) return null;
-  const store = window as unknown as { __seenTags?: number };
   if (!holder.dataset.seenTag) {
     store.__seenTags = (store.__seenTags ?? 0) + 1;
     holder.dataset.seenTag = String(store.__seenTags);
@@ -28,6 +38,7 @@ function tagCentre(): { name: string; tag: string } | null {
   return {
     name: (holder.dataset.item ?? "").split("/").pop() ?? "",
     tag: `${holder.dataset.seenTag}|${holder.dataset.item ?? ""}`,
+    document: store.__seenDocument,
   };
 }
 
@@ -37,7 +48,7 @@ export class PaintWatch {
   private loop: Promise<void> | null = null;
 
   constructor(
-    private readonly kiosk: Kiosk,
+    private readonly screen: WatchedScreen,
     private readonly intervalMs = 100,
   ) {}
 
@@ -58,26 +69,34 @@ export class PaintWatch {
 
   private async run(): Promise<void> {
     let launch = -1;
+    let shownDocument = "";
     let shownTag = "";
     let open: SeenPlay | null = null;
     while (!this.stopped) {
       await new Promise((resolve) => setTimeout(resolve, this.intervalMs));
-      const page = this.kiosk.page;
+      const page = this.screen.page;
       if (!page) continue;
-      if (this.kiosk.launches !== launch) {
+      if (this.screen.launches !== launch) {
         // A new browser: the item left on screen by the last one never ended on screen.
-        launch = this.kiosk.launches;
+        launch = this.screen.launches;
         shownTag = "";
         open = null;
       }
       try {
         const centre = await page.evaluate(tagCentre);
-        if (!centre || centre.tag === shownTag) continue;
+        if (!centre) continue;
+        if (centre.document !== shownDocument) {
+          // The page was loaded anew: the item shown before never ended on screen either.
+          shownDocument = centre.document;
+          shownTag = "";
+          open = null;
+        }
+        if (centre.tag === shownTag) continue;
         const seen = await page.evaluate(onScreen);
         if (!seen?.ready || !seen.box || seen.name !== centre.name) continue;
         if (!(await paintedAt(page, seen.box))) continue;
         const at = Date.now();
-        if (this.kiosk.launches !== launch) continue;
+        if (this.screen.launches !== launch) continue;
         shownTag = centre.tag;
         if (open) open.endedAt = at;
         open = { name: centre.name, paintedAt: at, endedAt: null, launch };

@@ -1,7 +1,11 @@
 // Storage faults injected into the page: a full quota when a media file or the play history is
-// written, switched at any moment through `window.__storageFaults`.
+// written, switched at any moment through `window.__storageFaults`. Each history write refused is
+// said on the console, so that the test knows which plays could not be recorded.
 
 import type { Page } from "playwright-core";
+
+/** The console line of a history write the fault refused. */
+export const HISTORY_WRITE_REFUSED = "🧪 History write refused by a full quota";
 
 export const STORAGE_FAULTS_SCRIPT = `(() => {
   // Kept across page loads, so that a fault can be on before the player starts.
@@ -15,7 +19,10 @@ export const STORAGE_FAULTS_SCRIPT = `(() => {
   };
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (value, key) {
-    if (faults.history && (this.name === "chunks" || key === "pending_play_history")) throw quota();
+    if (faults.history && (this.name === "chunks" || key === "pending_play_history")) {
+      console.info(${JSON.stringify(HISTORY_WRITE_REFUSED)});
+      throw quota();
+    }
     return put.call(this, value, key);
   };
 })();`;

@@ -79,7 +79,7 @@ export interface BackButtonEvents {
  * a signage display never leaves its player for the home screen.
  */
 export function connectBackButton(
-  app: BackButtonEvents = App as unknown as BackButtonEvents,
+  app: BackButtonEvents = App,
   history: Pick<History, "back"> = globalThis.history,
 ): Promise<{ remove(): Promise<void> }> {
   return app.addListener("backButton", ({ canGoBack }) => {

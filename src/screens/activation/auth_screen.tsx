@@ -14,11 +14,8 @@ import {
 } from "../../utils/responsive_utils";
 import { AuthScreenState } from "./auth_screen_state";
 
-const GRADIENT_ORANGE = "#ff9800";
+/** The gradient's lower end, which the navigation bar continues. */
 const GRADIENT_RED = "#f44336";
-const ERROR_RED = "#d32f2f";
-const ERROR_BACKGROUND = "#ffebee";
-const ERROR_BORDER = "#ffcdd2";
 
 /** The box the logo is fitted into, by screen type and, on a phone, orientation. */
 export function authLogoBox(view: ViewMetrics): { width: number; height: number } {
@@ -130,58 +127,24 @@ export function AuthScreen() {
   const { isVerifying, errorMessage } = state;
 
   return (
-    <div
-      class="auth-screen"
-      data-screen="AuthScreen"
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
-        background: `linear-gradient(to bottom right, ${GRADIENT_ORANGE}, ${GRADIENT_RED})`,
-        paddingTop: "env(safe-area-inset-top)",
-        paddingBottom: "env(safe-area-inset-bottom)",
-        paddingLeft: "env(safe-area-inset-left)",
-        paddingRight: "env(safe-area-inset-right)",
-        boxSizing: "border-box",
-      }}
-    >
+    <div class="auth-screen" data-screen="AuthScreen">
       <main
+        class="auth-column"
         data-testid="auth-column"
         style={{
-          // Auto margins centre the column yet let it scroll from its top when it is taller.
-          margin: "auto",
-          width: "100%",
           maxWidth: Number.isFinite(maxContentWidth) ? `${maxContentWidth}px` : "none",
-          boxSizing: "border-box",
           padding: `${spacing}px ${Math.round(spacing * 0.6)}px`,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
           gap: `${spacing}px`,
         }}
       >
         <div
-          style={{
-            alignSelf: "center",
-            background: "#ffffff",
-            borderRadius: "16px",
-            padding: `${Math.round(spacing * 0.5)}px ${Math.round(spacing * 0.7)}px`,
-            boxShadow: "0 4px 14px rgba(0, 0, 0, 0.18)",
-            lineHeight: 0,
-          }}
+          class="auth-logo-card"
+          style={{ padding: `${Math.round(spacing * 0.5)}px ${Math.round(spacing * 0.7)}px` }}
         >
           <div
+            class="auth-logo"
             data-testid="auth-logo"
-            style={{
-              width: `${logo.width}px`,
-              height: `${logo.height}px`,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: "var(--md-primary)",
-            }}
+            style={{ width: `${logo.width}px`, height: `${logo.height}px` }}
           >
             {logoFailed ? (
               <DocumentEditIcon size={logo.height} color="currentColor" label="Quelvane" />
@@ -190,34 +153,21 @@ export function AuthScreen() {
                 src={LOGO_ASSET}
                 alt="Quelvane"
                 draggable={false}
+                class="auth-logo-image"
                 onError={() => setLogoFailed(true)}
-                style={{ width: "100%", height: "100%", objectFit: "contain" }}
               />
             )}
           </div>
         </div>
 
-        <h1
-          style={{
-            margin: 0,
-            color: "#ffffff",
-            fontWeight: 700,
-            fontSize: textSize(sp(32)),
-            lineHeight: 1.2,
-            textAlign: "center",
-          }}
-        >
+        <h1 class="auth-title" style={{ fontSize: textSize(sp(32)) }}>
           Welcome Back
         </h1>
 
         <div
+          class="auth-card"
           style={{
-            background: "#ffffff",
-            borderRadius: "20px",
             padding: `${Math.round(spacing * 0.8)}px`,
-            boxShadow: "0 8px 24px rgba(0, 0, 0, 0.2)",
-            display: "flex",
-            flexDirection: "column",
             gap: `${Math.round(spacing * 0.6)}px`,
           }}
         >
@@ -238,44 +188,17 @@ export function AuthScreen() {
             onInput={(event) => {
               state.codeController.text = event.currentTarget.value;
             }}
-            style={{
-              width: "100%",
-              boxSizing: "border-box",
-              padding: "14px 12px",
-              border: "1px solid var(--md-outline)",
-              borderRadius: "12px",
-              background: "#ffffff",
-              color: "var(--md-on-surface)",
-              fontFamily: "inherit",
-              fontSize: inputFont,
-              letterSpacing: "4px",
-              textAlign: "center",
-              textOverflow: "ellipsis",
-              userSelect: "text",
-            }}
+            style={{ fontSize: inputFont }}
           />
 
           {errorMessage !== null && (
             <div
+              class="auth-error"
               role="alert"
               data-testid="auth-error"
-              style={{
-                display: "flex",
-                alignItems: "flex-start",
-                gap: "10px",
-                padding: "12px",
-                borderRadius: "10px",
-                background: ERROR_BACKGROUND,
-                border: `1px solid ${ERROR_BORDER}`,
-                color: ERROR_RED,
-                fontSize: messageFont,
-                lineHeight: 1.4,
-                overflowWrap: "anywhere",
-              }}
+              style={{ fontSize: messageFont }}
             >
-              <span
-                style={{ flex: "none", display: "flex", height: "1.4em", alignItems: "center" }}
-              >
+              <span class="auth-error-icon">
                 <ErrorIcon size="1.3em" />
               </span>
               <span>{errorMessage}</span>
@@ -288,25 +211,7 @@ export function AuthScreen() {
             disabled={isVerifying}
             aria-busy={isVerifying}
             onClick={() => void state._validateCode()}
-            style={{
-              width: "100%",
-              minHeight: "52px",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: "8px",
-              padding: "12px 20px",
-              border: "none",
-              borderRadius: "26px",
-              background: "var(--md-primary)",
-              color: "var(--md-on-primary)",
-              fontFamily: "inherit",
-              fontSize: buttonFont,
-              fontWeight: 600,
-              letterSpacing: "0.3px",
-              boxShadow: "0 2px 6px rgba(0, 0, 0, 0.25)",
-              cursor: isVerifying ? "default" : "pointer",
-            }}
+            style={{ fontSize: buttonFont }}
           >
             {isVerifying ? (
               <ProgressCircle />

@@ -262,7 +262,7 @@ describe("raw data", () => {
   });
 
   it("is indented by two spaces, keeps each record's member order and counts UTF-16 units", () => {
-    const record = { zeta: "🎬", alpha: 1, nested: { b: null, a: true } };
+    const record: JsonObject = { zeta: "🎬", alpha: 1, nested: { b: null, a: true } };
     const text = rawJson([record]);
     expect(text).toBe(
       '[\n  {\n    "zeta": "🎬",\n    "alpha": 1,\n    "nested": {\n      "b": null,\n      "a": true\n    }\n  }\n]',

@@ -1,9 +1,14 @@
 // What the play log viewer derives from play records: the list it shows, counts, statuses, the
 // rows of cards and of the detail panel, date-time texts and the raw JSON. Pure, no DOM.
 
-import { playKey } from "../../services/play_tracking/play_record";
+import {
+  durationOf,
+  type PlayRecord,
+  type PlayRecordFields,
+  playKey,
+} from "../../services/play_tracking/play_record";
 import { calendarFields, parseIso8601 } from "../../utils/iso_date";
-import { isAbsent, type JsonObject, textForm } from "../../utils/loose_json";
+import { isAbsent, textForm } from "../../utils/loose_json";
 
 export type LogFilter = "all" | "pending" | "synced";
 
@@ -27,11 +32,10 @@ function shown(value: unknown, fallback = ABSENT): string {
 // ---- the list ----
 
 /** A duration as the list reads it: 0 when absent; anything but a number fails the load. */
-function durationOf(record: JsonObject): number {
-  const duration = record.duration;
-  if (isAbsent(duration)) return 0;
-  if (typeof duration !== "number") {
-    throw new TypeError(`duration must be a number, got ${JSON.stringify(duration)}`);
+function listedDuration(record: PlayRecord): number {
+  const duration = durationOf(record);
+  if (duration === null) {
+    throw new TypeError(`duration must be a number, got ${JSON.stringify(record.duration)}`);
   }
   return duration;
 }
@@ -40,17 +44,17 @@ function durationOf(record: JsonObject): number {
  * The records the viewer lists: complete, of positive length, the first of each play key, latest
  * start first (start texts compared as plain text, absent ones last).
  */
-export function selectLogs(received: readonly JsonObject[]): JsonObject[] {
+export function selectLogs(received: readonly PlayRecord[]): PlayRecord[] {
   const seen = new Set<string>();
-  const kept: JsonObject[] = [];
+  const kept: PlayRecord[] = [];
   for (const record of received) {
-    if (isAbsent(record.endTime) || !(durationOf(record) > 0)) continue;
+    if (isAbsent(record.endTime) || !(listedDuration(record) > 0)) continue;
     const key = playKey(record);
     if (seen.has(key)) continue;
     seen.add(key);
     kept.push(record);
   }
-  const startOf = (record: JsonObject) => textForm(record.startTime);
+  const startOf = (record: PlayRecord) => textForm(record.startTime);
   return kept.sort((a, b) => {
     const x = startOf(a);
     const y = startOf(b);
@@ -65,7 +69,7 @@ export interface LogCounts {
 }
 
 /** Counts by upload state; a record whose `isPending` is not a boolean counts in the total only. */
-export function countLogs(logs: readonly JsonObject[]): LogCounts {
+export function countLogs(logs: readonly PlayRecord[]): LogCounts {
   let pending = 0;
   let synced = 0;
   for (const record of logs) {
@@ -75,7 +79,7 @@ export function countLogs(logs: readonly JsonObject[]): LogCounts {
   return { total: logs.length, pending, synced };
 }
 
-export function filterLogs(logs: readonly JsonObject[], filter: string): readonly JsonObject[] {
+export function filterLogs(logs: readonly PlayRecord[], filter: string): readonly PlayRecord[] {
   if (filter === "pending") return logs.filter((record) => record.isPending === true);
   if (filter === "synced") return logs.filter((record) => record.isPending === false);
   return logs;
@@ -84,16 +88,16 @@ export function filterLogs(logs: readonly JsonObject[], filter: string): readonl
 // ---- status and dates ----
 
 /** Pending unless the record says plainly that it was uploaded. */
-function isPendingStatus(record: JsonObject): boolean {
+function isPendingStatus(record: PlayRecord): boolean {
   return record.isPending !== false;
 }
 
-export function _getStatusText(record: JsonObject): string {
+export function _getStatusText(record: PlayRecord): string {
   if (!isPendingStatus(record)) return "Uploaded";
   return isAbsent(record.endTime) ? "Recording" : "Ready to Upload";
 }
 
-export function _getStatusColor(record: JsonObject): string {
+export function _getStatusColor(record: PlayRecord): string {
   if (!isPendingStatus(record)) return LOG_COLORS.green;
   return isAbsent(record.endTime) ? LOG_COLORS.blue : LOG_COLORS.orange;
 }
@@ -131,7 +135,7 @@ const row = (label: string, value: string, isHighlight = false): TableRow => ({
 });
 
 /** The card's table, top to bottom. */
-export function cardRows(record: JsonObject): TableRow[] {
+export function cardRows(record: PlayRecord): TableRow[] {
   const r = record;
   const rows = [
     row("🆔 PlayId", shown(r.playId), !isAbsent(r.playId)),
@@ -163,7 +167,7 @@ export function cardRows(record: JsonObject): TableRow[] {
 }
 
 /** The detail panel's rows, top to bottom. */
-export function detailRows(record: JsonObject, tableId: number): TableRow[] {
+export function detailRows(record: PlayRecord, tableId: number): TableRow[] {
   const r = record;
   const rows = [
     row("Table ID", String(tableId)),
@@ -195,14 +199,14 @@ export function detailRows(record: JsonObject, tableId: number): TableRow[] {
 }
 
 /** The card's title: content name, else file name, else "Unknown". */
-export function logTitle(record: JsonObject): string {
+export function logTitle(record: PlayRecord): string {
   if (!isAbsent(record.contentName)) return textForm(record.contentName);
   if (!isAbsent(record.fileName)) return textForm(record.fileName);
   return "Unknown";
 }
 
 /** The play ID of the green badge; none when the record has no play ID or an empty one. */
-export function playIdBadge(record: JsonObject): string | null {
+export function playIdBadge(record: PlayRecord): string | null {
   if (isAbsent(record.playId)) return null;
   const text = textForm(record.playId);
   return text === "" ? null : text;
@@ -211,7 +215,7 @@ export function playIdBadge(record: JsonObject): string | null {
 // ---- raw data and the log block ----
 
 /** The records as JSON text, two spaces per level; an empty list is "[]". */
-export function rawJson(logs: readonly JsonObject[]): string {
+export function rawJson(logs: readonly PlayRecord[]): string {
   return JSON.stringify(logs, null, 2);
 }
 
@@ -220,7 +224,7 @@ export function rawFooter(entries: number, text: string): string {
   return `${entries} entries | ${text.length} characters`;
 }
 
-const LOG_FIELDS: readonly [name: string, key: string, fallback: string][] = [
+const LOG_FIELDS: readonly [name: string, key: keyof PlayRecordFields, fallback: string][] = [
   ["PlayId", "playId", ABSENT],
   ["ActivationCode", "activationCode", ABSENT],
   ["ActivationCodeId", "activationCodeId", ABSENT],
@@ -247,7 +251,7 @@ const LOG_FIELDS: readonly [name: string, key: string, fallback: string][] = [
 ];
 
 /** The lines that describe the loaded list in the debug log. */
-export function logBlockLines(logs: readonly JsonObject[]): string[] {
+export function logBlockLines(logs: readonly PlayRecord[]): string[] {
   const lines = [`📊 Total Logs: ${logs.length}`];
   logs.forEach((record, index) => {
     lines.push(`📋 LOG ENTRY #${index}:`);

@@ -3,9 +3,9 @@
 // come in through ports.
 
 import type { Clipboard, StoragePersistence, SystemUi } from "../../platform/ports";
+import type { PlayRecord } from "../../services/play_tracking/play_record";
 import type { PlayTrackingService } from "../../services/play_tracking_service";
 import { debugLog, describeError } from "../../utils/debug_log";
-import type { JsonObject } from "../../utils/loose_json";
 import {
   _formatDateTime,
   _getStatusColor,
@@ -81,7 +81,7 @@ export interface EmptyState {
 }
 
 export interface LogCard {
-  record: JsonObject;
+  record: PlayRecord;
   tableId: number;
   playIdBadge: string | null;
   statusText: string;
@@ -104,7 +104,7 @@ export interface RawDataView {
 }
 
 export class _PlayLogScreenState {
-  logs: JsonObject[] = [];
+  logs: PlayRecord[] = [];
   isLoading = true;
   selectedFilter: LogFilter = "all";
 
@@ -198,7 +198,7 @@ export class _PlayLogScreenState {
     return countLogs(this.logs);
   }
 
-  _getFilteredLogs(): readonly JsonObject[] {
+  _getFilteredLogs(): readonly PlayRecord[] {
     return filterLogs(this.logs, this.selectedFilter);
   }
 
@@ -242,7 +242,7 @@ export class _PlayLogScreenState {
 
   // ---- card and details ----
 
-  _buildLogCard(record: JsonObject): LogCard {
+  _buildLogCard(record: PlayRecord): LogCard {
     return {
       record,
       tableId: this.logs.indexOf(record),
@@ -254,11 +254,11 @@ export class _PlayLogScreenState {
     };
   }
 
-  _getStatusText(record: JsonObject): string {
+  _getStatusText(record: PlayRecord): string {
     return _getStatusText(record);
   }
 
-  _getStatusColor(record: JsonObject): string {
+  _getStatusColor(record: PlayRecord): string {
     return _getStatusColor(record);
   }
 
@@ -266,7 +266,7 @@ export class _PlayLogScreenState {
     return _formatDateTime(value);
   }
 
-  _showLogDetails(record: JsonObject, tableId: number): void {
+  _showLogDetails(record: PlayRecord, tableId: number): void {
     this.details = {
       tableId,
       statusText: _getStatusText(record),

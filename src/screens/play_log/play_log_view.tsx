@@ -1,6 +1,9 @@
 // Everything the play log viewer draws, from its state alone.
 
 import "./play_log_screen.css";
+import "./play_log_top_bar.css";
+import "./play_log_list.css";
+import "./play_log_dialogs.css";
 import { useEffect } from "preact/hooks";
 import { textSize } from "../../ui/text_scale";
 import { DetailPanel } from "./play_log_detail_panel";

@@ -164,8 +164,8 @@ export function ContentDisplayScreen({ activationCode, createTracker }: ContentD
   return (
     <div
       data-screen="ContentDisplayScreen"
+      class="player-screen"
       data-activation-code={activationCode}
-      style={{ position: "absolute", inset: 0, background: "#000000" }}
     >
       <PlayerView
         state={state}

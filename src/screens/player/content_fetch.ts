@@ -98,7 +98,7 @@ export class ContentFetch {
   async _loadCachedContent(): Promise<void> {
     const { target } = this.deps;
     const online = await this.deps.connectivity.hasInternetConnection();
-    let stored: JsonObject[] | null = null;
+    let stored: ContentItem[] | null = null;
     try {
       stored = await readStoredPlaylist(this.deps.preferences, this.deps.activationCode);
     } catch (error) {
@@ -345,10 +345,10 @@ export class ContentFetch {
           mediaId: entry.mediaId,
         },
         eventSchedularId: entry.eventSchedularId,
+        // The old copy plays, but must not be stored as the new version, or it would never be
+        // fetched again.
+        stale,
       });
-      // The old copy plays, but must not be stored as the new version, or it would never be
-      // fetched again: an empty version makes the next fetch try once more.
-      if (stale) item.version = "";
       playlist.push(item);
     }
     return playlist;

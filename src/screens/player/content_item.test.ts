@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
 import {
   _fileVersion,
   buildContentItem,
+  readContentItem,
   readStoredPlaylist,
   storedPlaylistKey,
   writeStoredPlaylist,
@@ -69,5 +70,69 @@ describe("content item", () => {
     expect(storedPlaylistKey("a b/1")).toBe("media_content_a b/1");
     expect(await readStoredPlaylist(preferences, "a b/1")).toEqual([item]);
     expect(await readStoredPlaylist(preferences, "other")).toBeNull();
+  });
+});
+
+describe("reading an item where it enters", () => {
+  it("keeps an item of another version as it is: its own keys, missing ones, their order", () => {
+    const stored = {
+      url: "/m/a.png",
+      fileName: "a.png",
+      isLocal: true,
+      playCount: 3,
+      extra: { nested: [1, 2] },
+      version: "h|2024",
+    };
+    const problems: string[] = [];
+    const item = readContentItem(stored, (problem) => problems.push(problem));
+    expect(item).toBe(stored);
+    expect(JSON.stringify(item)).toBe(JSON.stringify(stored));
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ["a text key", { fileName: 42 }, { fileName: "42" }, 'fileName 42 is not a text; read as "42"'],
+    ["an id", { mediaId: "5" }, { mediaId: null }, 'mediaId "5" is not an integer; read as null'],
+    ["a fraction", { eventSchedulerId: 1.5 }, { eventSchedulerId: null }, "eventSchedulerId 1.5"],
+    ["the flag", { isLocal: "true" }, { isLocal: null }, 'isLocal "true" is not a boolean'],
+    ["the version", { version: 7 }, { version: null }, "version 7 is not a text; read as null"],
+  ])("reads %s of the wrong type as the player always has, and says so", (_, given, read, said) => {
+    const problems: string[] = [];
+    const value = { url: "/m/x", ...given, keep: "me" };
+    const item = readContentItem(value, (problem) => problems.push(problem));
+    expect(item).toEqual({ url: "/m/x", ...read, keep: "me" });
+    expect(Object.keys(item ?? {})).toEqual(Object.keys(value));
+    expect(value).toEqual({ url: "/m/x", ...given, keep: "me" });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(said);
+  });
+
+  it("leaves out a stored element that is no item, and reads the others", async () => {
+    const preferences = MemoryPreferenceStore.inMemory({
+      "media_content_C-1": JSON.stringify([42, { fileName: "a.png", mediaId: "x" }, null, []]),
+    });
+    const logs: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
+    expect(await readStoredPlaylist(preferences, "C-1")).toEqual([
+      { fileName: "a.png", mediaId: null },
+    ]);
+    expect(logs).toEqual([
+      "Stored content item 0: 42 is not a content item",
+      'Stored content item 1: mediaId "x" is not an integer; read as null',
+      "Stored content item 2: null is not a content item",
+      "Stored content item 3: [] is not a content item",
+    ]);
+    vi.restoreAllMocks();
+  });
+
+  it("builds the item of a stale copy with an empty version, and reads the media's values", () => {
+    const item = buildContentItem({
+      localPath: "/p",
+      fileEntry: { fileName: "a.png", fileHash: "h" },
+      media: { mediaId: "30", contentType: 5 },
+      eventSchedularId: null,
+      stale: true,
+    });
+    expect(item).toMatchObject({ contentType: "5", mediaId: null, fileHash: "h", version: "" });
   });
 });

@@ -8,17 +8,6 @@ import { type BoundedImage, loadBoundedImage } from "./bounded_image";
 import type { PreparedImage } from "./next_item_preparer";
 import { BrokenImageIcon, Spinner } from "./player_icons";
 
-const LIGHT_GREY = "#bdbdbd";
-
-const fill = { position: "absolute", inset: 0 } as const;
-const centred = {
-  ...fill,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
-
 export interface ImageViewProps {
   location: string;
   isLocal: boolean;
@@ -64,27 +53,30 @@ export function ImageView({ location, isLocal, files, takePrepared }: ImageViewP
 
   if (location === "") {
     return (
-      <div style={centred} data-view="image">
-        <span style={{ color: LIGHT_GREY, fontSize: textSize(16) }}>No image URL</span>
+      <div class="image-view-message" data-view="image">
+        <span class="image-view-note" style={{ fontSize: textSize(16) }}>
+          No image URL
+        </span>
       </div>
     );
   }
   if (failed) {
     return (
-      <div style={centred} data-view="image" data-image-failed="">
+      <div class="image-view-message" data-view="image" data-image-failed="">
         <BrokenImageIcon size={80} color="#9e9e9e" label="Image not available" />
-        <div style={{ color: LIGHT_GREY, fontSize: textSize(16), marginTop: "12px" }}>
+        <div class="image-view-note is-below-icon" style={{ fontSize: textSize(16) }}>
           Failed to load image
         </div>
       </div>
     );
   }
   return (
-    <div style={{ ...fill, background: "#000000" }} data-view="image" data-item={location}>
+    <div class="image-view" data-view="image" data-item={location}>
       {src && (
         <img
           src={src}
           alt=""
+          class="image-view-picture"
           draggable={false}
           data-image-loaded={loaded ? "" : undefined}
           onLoad={() => setLoaded(true)}
@@ -92,7 +84,6 @@ export function ImageView({ location, isLocal, files, takePrepared }: ImageViewP
             debugLog(`Error loading image: ${location}`);
             setFailed(true);
           }}
-          style={{ ...fill, width: "100%", height: "100%", objectFit: "contain" }}
         />
       )}
       {!isLocal && !loaded && <Spinner />}

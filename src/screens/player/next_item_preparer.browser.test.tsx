@@ -11,6 +11,7 @@ import type { FileStore } from "../../platform/ports";
 import type { PlayTracker } from "../../services/play_tracking/play_tracker";
 import { followPlayer } from "./content_display_screen";
 import { _ContentDisplayScreenState } from "./content_display_state";
+import type { ContentItem } from "./content_item";
 import { NextItemPreparer } from "./next_item_preparer";
 import { PlayerView } from "./player_view";
 import { HtmlVideoPlayerFactory } from "./video_player";
@@ -83,7 +84,7 @@ async function until(condition: () => boolean, what: string) {
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** The player screen's state, preparer and view, wired as the screen wires them. */
-async function player(list: unknown[], options: { prepare?: boolean } = {}) {
+async function player(list: readonly ContentItem[], options: { prepare?: boolean } = {}) {
   const files = await mediaFiles();
   const preparer = new NextItemPreparer({ files, delayMs: 0 });
   const state = new _ContentDisplayScreenState({

@@ -6,7 +6,8 @@
 import type { FileStore } from "../../platform/ports";
 import { debugLog, describeError } from "../../utils/debug_log";
 import { type BoundedImage, loadBoundedImage } from "./bounded_image";
-import { itemIsLocal, itemLocation } from "./content_display_state";
+import type { ContentItem } from "./content_item";
+import { itemIsLocal, itemLocation, itemVersion } from "./item_kind";
 import { openPdfDocument, type PreparedPdf, preparePdf } from "./pdf_document";
 import { HtmlVideoPlayer } from "./video_player";
 
@@ -17,22 +18,20 @@ export type PreparedKind = "image" | "pdf" | "video";
 
 /** What the preparer reads from the sequencer. */
 export interface PlaylistPosition {
-  readonly contentList: readonly unknown[];
+  readonly contentList: readonly ContentItem[];
   readonly currentIndex: number;
   /** The item drawn: the one that plays, even from a list since replaced. */
-  readonly currentItem: unknown;
+  readonly currentItem: ContentItem | undefined;
   readonly nextIndex: number;
   readonly isBlocked: boolean;
   readonly isExpired: boolean;
   readonly isDisposed: boolean;
-  _getContentType(item: unknown): PreparedKind;
+  _getContentType(item: ContentItem | undefined): PreparedKind;
 }
 
 /** Tells one file's content from another: its location and the version of the file there. */
-export function mediaKey(item: unknown): string {
-  const version =
-    typeof item === "object" && item !== null ? (item as { version?: unknown }).version : null;
-  return `${itemLocation(item)}\n${typeof version === "string" ? version : ""}`;
+export function mediaKey(item: ContentItem | undefined): string {
+  return `${itemLocation(item)}\n${itemVersion(item)}`;
 }
 
 /** A decoded image; whoever takes it releases it when its item goes. */
@@ -120,7 +119,7 @@ export class NextItemPreparer {
   }
 
   /** The decoded image of a file, when it is ready; the caller releases it. */
-  takeImage(item: unknown): PreparedImage | null {
+  takeImage(item: ContentItem): PreparedImage | null {
     const held = this.takeHeld("image", mediaKey(item));
     if (!held?.image) return null;
     // The decoded element stays with the taker until its own image has loaded.
@@ -128,12 +127,12 @@ export class NextItemPreparer {
   }
 
   /** The opened PDF of a file, ready or still opening; the caller releases it. */
-  takePdf(item: unknown): PreparedPdf | null {
+  takePdf(item: ContentItem): PreparedPdf | null {
     return this.takeHeld("pdf", mediaKey(item))?.pdf ?? null;
   }
 
   /** The prepared player of an item, while it waits for its start, to show its first frame. */
-  peekVideo(item: unknown): HtmlVideoPlayer | null {
+  peekVideo(item: ContentItem): HtmlVideoPlayer | null {
     const held = this.held;
     if (!held?.video || held.kind !== "video" || held.key !== mediaKey(item)) return null;
     return held.ready ? held.video : null;
@@ -170,13 +169,14 @@ export class NextItemPreparer {
   }
 
   /** The item to prepare: the next one, unless it is the one shown and the view keeps it. */
-  private target(): { index: number; key: string; kind: PreparedKind; item: unknown } | null {
+  private target(): { index: number; key: string; kind: PreparedKind; item: ContentItem } | null {
     const position = this.position;
     if (!position || !playing(position)) return null;
     const list = position.contentList;
     if (list.length === 0) return null;
     const index = position.nextIndex;
     const item = list[index];
+    if (item === undefined) return null;
     const kind = position._getContentType(item);
     // An image or PDF that follows itself stays on screen; only a video needs a second player.
     if (index === position.currentIndex && kind !== "video") return null;
@@ -210,7 +210,7 @@ export class NextItemPreparer {
     index: number;
     key: string;
     kind: PreparedKind;
-    item: unknown;
+    item: ContentItem;
   }): Preparation {
     const location = itemLocation(target.item);
     const isLocal = itemIsLocal(target.item);

@@ -81,18 +81,7 @@ class PdfPages implements PdfViewController {
       for (let index = 0; index < document.numPages; index++) {
         const element = this.host.ownerDocument.createElement("div");
         element.dataset.pdfPage = String(index);
-        Object.assign(element.style, {
-          position: "relative",
-          width: "100%",
-          height: "100%",
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          overflow: "hidden",
-          scrollSnapAlign: "start",
-          scrollSnapStop: "always",
-        });
+        element.className = "pdf-page";
         this.host.append(element);
         this.slots.push({ element, canvas: null, task: null, drawnFor: null });
       }
@@ -258,22 +247,5 @@ export function PdfView(props: PdfViewProps) {
     pages.current?.jumpToPage(props.page);
   }, [props.page]);
 
-  return (
-    <div
-      ref={host}
-      data-view="pdf"
-      data-item={location}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        overflowX: "hidden",
-        overflowY: "auto",
-        scrollSnapType: "y mandatory",
-        scrollbarWidth: "none",
-        overscrollBehavior: "contain",
-      }}
-    />
-  );
+  return <div ref={host} class="pdf-view" data-view="pdf" data-item={location} />;
 }

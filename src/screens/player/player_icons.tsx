@@ -21,7 +21,7 @@ function Icon({
       role="img"
       aria-label={label}
       data-icon={name}
-      style={{ display: "block", flex: "none" }}
+      class="player-icon"
     >
       <g fill="none" stroke={color} stroke-width="2" stroke-linecap="round" stroke-linejoin="round">
         {children}
@@ -84,18 +84,7 @@ export function BrokenImageIcon(props: IconProps) {
 /** The white spinning progress indicator, centred in the area it fills. */
 export function Spinner({ label = "Loading" }: { label?: string }) {
   return (
-    <div
-      role="progressbar"
-      aria-label={label}
-      data-spinner=""
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div role="progressbar" aria-label={label} data-spinner="" class="player-spinner">
       <svg width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
         <circle
           cx="20"

@@ -1,13 +1,11 @@
 // Everything the player screen draws, from its state alone.
 
+import "./player_screen.css";
 import type { FileStore } from "../../platform/ports";
 import { textSize } from "../../ui/text_scale";
-import {
-  type _ContentDisplayScreenState,
-  itemIsLocal,
-  itemLocation,
-} from "./content_display_state";
+import type { _ContentDisplayScreenState } from "./content_display_state";
 import { ImageView } from "./image_view";
+import { itemIsLocal, itemLocation } from "./item_kind";
 import type { NextItemPreparer } from "./next_item_preparer";
 import { PdfView } from "./pdf_view";
 import { Spinner } from "./player_icons";
@@ -22,8 +20,6 @@ export interface PlayerViewProps {
   /** What was readied for the item moved to; without it every item loads at its turn. */
   preparer?: NextItemPreparer | null;
 }
-
-const layer = { position: "absolute", inset: 0 } as const;
 
 /**
  * The status views take precedence: expired, blocked, then the current item, then no content.
@@ -41,17 +37,14 @@ export function PlayerView({ state, files, supportEmail, preparer = null }: Play
   else if (!showsItem) status = <NoContentMessage activationCode={state.activationCode} />;
 
   return (
-    <div
-      ref={(element) => preparer?.setStage(element)}
-      style={{ ...layer, background: "#000000", color: "#ffffff", overflow: "hidden" }}
-    >
+    <div class="player-view" ref={(element) => preparer?.setStage(element)}>
       {showsItem && (
-        <div data-layer="item" style={layer}>
+        <div class="player-layer" data-layer="item">
           <CurrentItem state={state} files={files} preparer={preparer} />
         </div>
       )}
       {status && (
-        <div data-layer="status" style={{ ...layer, background: "#000000" }}>
+        <div class="player-status-layer" data-layer="status">
           {status}
         </div>
       )}
@@ -97,11 +90,10 @@ function CurrentItem({ state, files, preparer }: CurrentItemProps) {
     case "pdf":
       if (location === "") {
         return (
-          <div
-            key={key}
-            style={{ ...layer, display: "flex", alignItems: "center", justifyContent: "center" }}
-          >
-            <span style={{ color: "#ffffff", fontSize: textSize(16) }}>No PDF URL</span>
+          <div key={key} class="player-centred">
+            <span class="player-note" style={{ fontSize: textSize(16) }}>
+              No PDF URL
+            </span>
           </div>
         );
       }

@@ -14,17 +14,18 @@ import type { CalendarDate } from "../../utils/format_date";
 import { textForm } from "../../utils/loose_json";
 import type { PlayerStateChanges } from "./content_display_state";
 import type { FetchMediaCache, FetchTarget } from "./content_fetch";
+import type { ContentItem } from "./content_item";
 
 export const LAST_RESOLVE_RESPONSE_PREFIX = "last_resolve_response_";
 
 /** What a refresh reads of the player's state besides what every fetch needs. */
 export interface RefreshableState extends FetchTarget {
-  readonly contentList: readonly unknown[];
+  readonly contentList: readonly ContentItem[];
   readonly isBlocked: boolean;
   readonly isExpired: boolean;
   readonly contentEndDate: CalendarDate | null;
   /** The item that plays (or is drawn), undefined when none. */
-  readonly currentItem: unknown;
+  readonly currentItem: ContentItem | undefined;
 }
 
 function sameDate(a: CalendarDate | null, b: CalendarDate | null): boolean {
@@ -32,7 +33,7 @@ function sameDate(a: CalendarDate | null, b: CalendarDate | null): boolean {
   return a.epochMicros === b.epochMicros && a.isUtc === b.isUtc;
 }
 
-function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+function sameList(a: readonly ContentItem[], b: readonly ContentItem[]): boolean {
   return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -142,11 +143,10 @@ export class SparingMediaCache implements FetchMediaCache {
 }
 
 /** The file names of a list's items, for the clean-up. */
-export function fileNamesOf(items: readonly unknown[]): string[] {
+export function fileNamesOf(items: readonly (ContentItem | undefined)[]): string[] {
   const names: string[] = [];
   for (const item of items) {
-    if (typeof item !== "object" || item === null) continue;
-    const name = textForm((item as Record<string, unknown>).fileName);
+    const name = textForm(item?.fileName);
     if (name !== "") names.push(name);
   }
   return names;

@@ -1,85 +1,64 @@
 // The player's status views: no content, blocked, expired.
 
-import type { ComponentChildren, CSSProperties } from "preact";
+import type { ComponentChildren } from "preact";
 import { textSize } from "../../ui/text_scale";
 import { type CalendarDate, formatDate } from "../../utils/format_date";
 import { BlockedIcon, EventBusyIcon, InfoIcon, PlayCircleOutlineIcon } from "./player_icons";
 
-const WHITE = "#ffffff";
-const LIGHT_WHITE = "rgba(255, 255, 255, 0.7)";
 const ORANGE = "#ff9800";
 const RED = "#f44336";
 const GREY = "#9e9e9e";
 
 function Column({ status, children }: { status: string; children: ComponentChildren }) {
   return (
-    <div
-      data-status={status}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        padding: "24px",
-        boxSizing: "border-box",
-        overflow: "hidden",
-      }}
-    >
+    <div class="status-column" data-status={status}>
       {children}
     </div>
   );
 }
+
+type Tone = "white" | "light" | "orange";
+type Weight = "regular" | "medium" | "bold";
 
 function Text({
   size,
-  color,
-  weight = 400,
+  tone,
+  weight = "regular",
   spacing,
-  style,
   children,
 }: {
   size: number;
-  color: string;
-  weight?: number;
-  spacing?: number;
-  style?: CSSProperties;
+  tone: Tone;
+  weight?: Weight;
+  spacing?: 1 | 2;
   children: ComponentChildren;
 }) {
+  const classes = ["status-text", `is-${tone}`];
+  if (weight !== "regular") classes.push(`is-${weight}`);
+  if (spacing !== undefined) classes.push(`is-spaced-${spacing}`);
   return (
-    <div
-      style={{
-        fontSize: textSize(size),
-        color,
-        fontWeight: weight,
-        letterSpacing: spacing === undefined ? undefined : `${spacing}px`,
-        lineHeight: 1.3,
-        ...style,
-      }}
-    >
+    <div class={classes.join(" ")} style={{ fontSize: textSize(size) }}>
       {children}
     </div>
   );
 }
 
-const gap = (px: number) => <div style={{ height: `${px}px`, flex: "none" }} />;
+const gap = (px: 4 | 8 | 12 | 16 | 24 | 32) => <div class={`status-gap is-${px}`} />;
 
 export function NoContentMessage({ activationCode }: { activationCode: string }) {
   return (
     <Column status="no-content">
       <InfoIcon size={80} color={ORANGE} label="No content" />
       {gap(24)}
-      <Text size={28} color={WHITE} weight={700}>
+      <Text size={28} tone="white" weight="bold">
         No Content Available
       </Text>
       {gap(16)}
-      <Text size={16} color={LIGHT_WHITE}>
+      <Text size={16} tone="light">
         Auth Code:
       </Text>
       {gap(8)}
-      <Text size={24} color={WHITE} weight={500} spacing={2}>
+      <Text size={24} tone="white" weight="medium" spacing={2}>
         {activationCode}
       </Text>
     </Column>
@@ -89,39 +68,17 @@ export function NoContentMessage({ activationCode }: { activationCode: string })
 export function BlockedPlaceholder() {
   return (
     <Column status="blocked">
-      <div
-        data-testid="blocked-square"
-        style={{
-          width: "200px",
-          height: "200px",
-          borderRadius: "20px",
-          background: "#1e1e1e",
-          border: "3px solid rgba(255, 152, 0, 0.5)",
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
+      <div class="status-blocked-square" data-testid="blocked-square">
         <PlayCircleOutlineIcon size={100} color={GREY} label="Playback" />
         <BlockedIcon size={40} color={RED} label="Blocked" />
       </div>
       {gap(32)}
-      <Text size={32} color={WHITE} weight={700}>
+      <Text size={32} tone="white" weight="bold">
         Content Blocked
       </Text>
       {gap(16)}
-      <div
-        style={{
-          borderRadius: "12px",
-          background: "rgba(244, 67, 54, 0.2)",
-          border: "2px solid rgba(244, 67, 54, 0.5)",
-          padding: "12px 24px",
-        }}
-      >
-        <Text size={18} color={LIGHT_WHITE}>
+      <div class="status-blocked-banner">
+        <Text size={18} tone="light">
           Media playback is currently disabled
         </Text>
       </div>
@@ -140,35 +97,28 @@ export function ExpiredMessage({
     <Column status="expired">
       <EventBusyIcon size={80} color={RED} label="Expired" />
       {gap(24)}
-      <Text size={28} color={WHITE} weight={700}>
+      <Text size={28} tone="white" weight="bold">
         Content Expired
       </Text>
       {contentEndDate && (
         <>
           {gap(16)}
-          <Text size={16} color={LIGHT_WHITE}>
+          <Text size={16} tone="light">
             End Date:
           </Text>
           {gap(4)}
-          <Text size={20} color={WHITE} weight={500}>
+          <Text size={20} tone="white" weight="medium">
             {formatDate(contentEndDate)}
           </Text>
         </>
       )}
       {gap(32)}
-      <Text size={24} color={ORANGE} weight={700}>
+      <Text size={24} tone="orange" weight="bold">
         Contact Admin
       </Text>
       {gap(12)}
-      <div
-        style={{
-          borderRadius: "12px",
-          background: "rgba(255, 255, 255, 0.1)",
-          border: "1px solid rgba(255, 152, 0, 0.3)",
-          padding: "12px 24px",
-        }}
-      >
-        <Text size={18} color={WHITE} weight={500} spacing={1}>
+      <div class="status-contact-box">
+        <Text size={18} tone="white" weight="medium" spacing={1}>
           {supportEmail}
         </Text>
       </div>

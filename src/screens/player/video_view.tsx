@@ -32,14 +32,7 @@ export function VideoView({ player, prepared, location }: VideoViewProps) {
   useLayoutEffect(() => {
     const container = host.current;
     if (!container || !element) return;
-    Object.assign(element.style, {
-      position: "absolute",
-      inset: "0",
-      width: "100%",
-      height: "100%",
-      objectFit: "contain",
-      background: "#000000",
-    });
+    element.classList.add("video-picture");
     container.append(element);
     return () => {
       if (element.parentNode === container) element.remove();
@@ -48,23 +41,10 @@ export function VideoView({ player, prepared, location }: VideoViewProps) {
 
   if (!element) {
     return (
-      <div
-        key="waiting"
-        style={{ position: "absolute", inset: 0, background: "#000000" }}
-        data-view="video"
-        data-item={location}
-      >
+      <div key="waiting" class="video-view" data-view="video" data-item={location}>
         <Spinner />
       </div>
     );
   }
-  return (
-    <div
-      key="picture"
-      ref={host}
-      style={{ position: "absolute", inset: 0, background: "#000000" }}
-      data-view="video"
-      data-item={location}
-    />
-  );
+  return <div key="picture" ref={host} class="video-view" data-view="video" data-item={location} />;
 }

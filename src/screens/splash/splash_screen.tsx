@@ -1,3 +1,4 @@
+import "./splash_screen.css";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { useAppServices, useRoute } from "../../ui/app_context";
 import { LOGO_ASSET } from "../../ui/assets";
@@ -49,13 +50,6 @@ export function SplashScreen() {
       class="splash-screen"
       data-screen="SplashScreen"
       style={{
-        position: "absolute",
-        inset: 0,
-        background: "#ffffff",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        boxSizing: "border-box",
         paddingTop: `calc(env(safe-area-inset-top) + ${padding.top}px)`,
         paddingBottom: `calc(env(safe-area-inset-bottom) + ${padding.bottom}px)`,
         paddingLeft: `calc(env(safe-area-inset-left) + ${padding.left}px)`,
@@ -68,10 +62,6 @@ export function SplashScreen() {
         style={{
           width: `${side}px`,
           height: `${side}px`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          animation: "quelvane-splash-scale 1200ms ease-in-out both",
         }}
       >
         {logoFailed ? (
@@ -81,8 +71,8 @@ export function SplashScreen() {
             src={LOGO_ASSET}
             alt="Quelvane"
             draggable={false}
+            class="splash-logo-image"
             onError={() => setLogoFailed(true)}
-            style={{ width: "100%", height: "100%", objectFit: "contain" }}
           />
         )}
       </div>

@@ -6,8 +6,8 @@
 // operations find the blocks they need without reading the others.
 
 import { parseIso8601 } from "../../utils/iso_date";
-import { isAbsent, type JsonObject, textForm } from "../../utils/loose_json";
-import { isOpen } from "./play_record";
+import { isAbsent, textForm } from "../../utils/loose_json";
+import { isOpen, type PlayRecord } from "./play_record";
 
 /** Records of a full block. */
 export const BLOCK_RECORDS = 256;
@@ -49,7 +49,7 @@ export function isBlockLabel(value: unknown): value is BlockLabel {
 }
 
 /** A record's start as microseconds since the epoch; null when it has none that reads as one. */
-export function startMicrosOf(record: JsonObject): number | null {
+export function startMicrosOf(record: PlayRecord): number | null {
   return isAbsent(record.startTime) ? null : micros(textForm(record.startTime));
 }
 
@@ -60,14 +60,14 @@ function micros(text: string): number | null {
   return Number.isNaN(value) ? null : value;
 }
 
-function isPendingHere(record: JsonObject): boolean {
+function isPendingHere(record: PlayRecord): boolean {
   const pending = record.isPending;
   if (!isAbsent(pending) && typeof pending !== "boolean") return true;
   return pending === true && !isOpen(record);
 }
 
 /** The label of some records (none is not a block). */
-export function labelOf(records: readonly JsonObject[]): BlockLabel {
+export function labelOf(records: readonly PlayRecord[]): BlockLabel {
   const label: BlockLabel = { n: 0, first: null, last: null, odd: 0, open: 0, pending: 0 };
   let firstMicros = Number.POSITIVE_INFINITY;
   let lastMicros = Number.NEGATIVE_INFINITY;
@@ -94,7 +94,7 @@ export function labelOf(records: readonly JsonObject[]): BlockLabel {
 
 export class Block {
   /** The records, once read; frozen, so that a change replaces a record with an altered copy. */
-  records: JsonObject[] | null;
+  records: PlayRecord[] | null;
   /** The records' JSON texts joined by commas, while known. */
   body: string | null;
   /** The id of the stored part, null until stored. */
@@ -107,14 +107,14 @@ export class Block {
 
   constructor(
     public label: BlockLabel,
-    records: JsonObject[] | null,
+    records: PlayRecord[] | null,
     body: string | null,
   ) {
     this.records = records;
     this.body = body;
   }
 
-  static of(records: JsonObject[]): Block {
+  static of(records: PlayRecord[]): Block {
     return new Block(labelOf(records), records, null);
   }
 
@@ -155,7 +155,7 @@ export class Block {
   }
 
   /** Adds a record at the end; its text is appended to the body (which must be known). */
-  append(record: JsonObject, text: string): void {
+  append(record: PlayRecord, text: string): void {
     this.body = this.body ? `${this.body},${text}` : text;
     this.records?.push(record);
     const label = this.label;
@@ -174,7 +174,7 @@ export class Block {
   }
 
   /** Replaces the records (which must be known); the body is written again when stored. */
-  setRecords(records: JsonObject[]): void {
+  setRecords(records: PlayRecord[]): void {
     this.records = records;
     this.body = null;
     this.setLabel(labelOf(records));
@@ -191,7 +191,7 @@ export class Block {
     const bodies = blocks.map((block) => block.body);
     if (bodies.some((body) => body === null)) throw new Error("merge of blocks not read");
     const records = blocks.every((block) => block.records)
-      ? blocks.flatMap((block) => block.records as JsonObject[])
+      ? blocks.flatMap((block) => block.records as PlayRecord[])
       : null;
     const label: BlockLabel = { n: 0, first: null, last: null, odd: 0, open: 0, pending: 0 };
     let first = Number.POSITIVE_INFINITY;
@@ -216,7 +216,7 @@ export class Block {
 }
 
 /** The blocks of a list of records, full ones first. */
-export function cutBlocks(records: readonly JsonObject[]): Block[] {
+export function cutBlocks(records: readonly PlayRecord[]): Block[] {
   const blocks: Block[] = [];
   for (let from = 0; from < records.length; from += BLOCK_RECORDS) {
     blocks.push(Block.of(records.slice(from, from + BLOCK_RECORDS)));

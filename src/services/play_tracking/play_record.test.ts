@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports";
 import { PlayTrackingService } from "../play_tracking_service";
-import { capRecordText, capRecordValue, MAX_RECORD_TEXT_LENGTH } from "./play_record";
+import {
+  capRecordText,
+  capRecordValue,
+  MAX_RECORD_TEXT_LENGTH,
+  readPlayRecord,
+} from "./play_record";
 import { trackerWorld } from "./tracker_fixture";
 
 let logs: string[];
@@ -45,6 +50,16 @@ class BloatedService implements HttpClient {
           tenentLicense: { orgId: MEGABYTE, uniId: [MEGABYTE], brchId: 3, licenseId: 4 },
         }),
       );
+    }
+    return reply(200, JSON.stringify({ PlayId: 9 }));
+  }
+}
+
+/** A service that resolves every code and accepts every report. */
+class AcceptingService implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.url.includes("/Resolve/")) {
+      return reply(200, JSON.stringify({ activationCodeId: 1, auths: [{ screenId: 2 }] }));
     }
     return reply(200, JSON.stringify({ PlayId: 9 }));
   }
@@ -98,5 +113,91 @@ describe("texts from the service's answers in play records", () => {
     expect(capRecordValue({ id: 1 }, "orgId")).toEqual({ id: 1 });
     expect(capRecordValue(12, "orgId")).toBe(12);
     expect(capRecordValue([MEGABYTE], "orgId")).toBeNull();
+  });
+});
+
+describe("play records read from storage", () => {
+  it.each([
+    ["null", null, "it is null"],
+    ["a list", [{ fileName: "a.png" }], "it is a list"],
+    ["a text", "a.png", "it is a text"],
+    ["a number", 7, "it is a number"],
+  ])("are not records when the value is %s", (_name, value, fault) => {
+    expect(readPlayRecord(value)).toEqual({ fault });
+  });
+
+  it("are the stored objects themselves, whatever keys they hold", () => {
+    const stored = { zeta: 1, fileName: 5, isPending: "yes" };
+    const read = readPlayRecord(stored);
+    expect("record" in read && read.record).toBe(stored);
+  });
+
+  it("keep what another version wrote, byte for byte, through a play's end and an upload", async () => {
+    // Keys this tracker does not write, at the front, in the middle and at the end, and values
+    // of other kinds under its own keys.
+    const foreign = (fileName: string, fields: Record<string, unknown>) => ({
+      schema: 3,
+      activationCode: "DEMO",
+      fileName,
+      startTime: "2025-03-05T09:00:00.000",
+      tags: ["lobby", { floor: 2 }],
+      endTime: "2025-03-05T09:00:10.000",
+      duration: 10,
+      isPending: true,
+      syncStatus: "ready",
+      macAddress: "QWERT",
+      "": "empty key",
+      ...fields,
+    });
+    const delivered = foreign("deliver.png", {});
+    const untouched = [
+      foreign("uploaded.png", { isPending: false, playId: 12 }),
+      foreign("long.png", { duration: "ten", isPending: false }),
+    ];
+    const open = foreign("open.png", { endTime: null, startTime: "2025-03-05T09:59:00.000" });
+    const w = trackerWorld({
+      online: true,
+      initial: {
+        device_unique_id: "QWERT",
+        pending_play_history: JSON.stringify([...untouched, delivered, open]),
+      },
+    });
+    const tracker = new PlayTrackingService({
+      ...w,
+      http: new AcceptingService(),
+      internetProbe: w.probe,
+    });
+    await tracker.endPlay("DEMO", "open.png", "image", 60, "Open", null, null);
+    await tracker.syncPendingData();
+
+    const stored = w.stored();
+    const text = w.preferences.snapshot().pending_play_history;
+    for (const record of untouched) expect(text).toContain(JSON.stringify(record));
+    expect(stored.slice(0, 2)).toEqual(untouched);
+    expect(Object.keys(stored[2] ?? {})).toEqual([...Object.keys(delivered), "playId", "syncedAt"]);
+    expect(stored[2]).toMatchObject({ schema: 3, tags: delivered.tags, "": "empty key" });
+    expect(stored[2]).toMatchObject({ isPending: false, syncStatus: "synced", playId: "9" });
+    expect(Object.keys(stored[3] ?? {})).toEqual([
+      ...Object.keys(open),
+      "contentName",
+      "playId",
+      "syncedAt",
+    ]);
+    expect(stored[3]).toMatchObject({
+      schema: 3,
+      tags: open.tags,
+      duration: 60,
+      syncStatus: "synced",
+    });
+  });
+
+  it("sets aside a stored history with entries that are not records, saying which", async () => {
+    const w = trackerWorld({
+      initial: { pending_play_history: JSON.stringify([{ fileName: "a.png" }, "b.png"]) },
+    });
+    await w.tracker().getLocalPlayLogs();
+    expect(logs).toContainEqual(
+      expect.stringMatching(/holds 1 entries that are not records \(entry 1 is a text\)/),
+    );
   });
 });

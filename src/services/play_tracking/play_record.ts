@@ -1,7 +1,7 @@
 // The play record: one play of one item, open from its start until its end is recorded.
 
 import { debugLog } from "../../utils/debug_log";
-import type { JsonObject } from "../../utils/loose_json";
+import { isJsonObject } from "../../utils/loose_json";
 import type { ResolvedIdentifiers } from "./resolved_identifiers";
 
 /**
@@ -43,8 +43,8 @@ export type SyncStatus = "local" | "ready" | "syncing" | "synced" | "failed";
 
 export const DEFAULT_SOFTWARE_VERSION = "v1.0.0";
 
-/** A record as the tracker writes it; records read back are loose JSON objects of this shape. */
-export interface PlayRecord {
+/** A play record as this tracker writes it: its keys in their order, with what goes under each. */
+export interface PlayRecordFields {
   sessionId: string;
   activationCode: string;
   activationCodeId: number | null;
@@ -66,10 +66,53 @@ export interface PlayRecord {
   orgId: unknown;
   uniId: unknown;
   branchId: unknown;
-  softwareVersion: string;
+  softwareVersion: unknown;
   tenentLicenseId: unknown;
   licenseId: unknown;
   syncedAt?: string;
+}
+
+/**
+ * A play record as the history holds it: the stored object itself, so that its keys keep their
+ * order and the keys of other versions travel with it unchanged. A record another version (or a
+ * person) wrote may lack any of the keys or hold another kind of value under one, and a reader
+ * that needs a kind checks it and fails as its own operation: so the values are not typed here.
+ */
+export type PlayRecord = { readonly [Key in keyof PlayRecordFields]?: unknown };
+
+/** A record being changed in memory, before it is stored again. */
+export type DraftPlayRecord = { -readonly [Key in keyof PlayRecord]: PlayRecord[Key] };
+
+/** What a change sets on a record, each key of the kind this tracker writes. */
+export type PlayRecordChange = Partial<PlayRecordFields>;
+
+/** A stored value as a play record, or what keeps it from being one. */
+export function readPlayRecord(value: unknown): { record: PlayRecord } | { fault: string } {
+  return isJsonObject(value) ? { record: value } : { fault: `it is ${kindOf(value)}` };
+}
+
+/**
+ * The records among stored values, frozen (they are shared by every reader of the history), and
+ * what is wrong with each value that is not one, by its position.
+ */
+export function readPlayRecords(values: readonly unknown[]): {
+  records: PlayRecord[];
+  faults: string[];
+} {
+  const records: PlayRecord[] = [];
+  const faults: string[] = [];
+  values.forEach((value, index) => {
+    if (isJsonObject(value)) records.push(Object.freeze(value));
+    else faults.push(`entry ${index} is ${kindOf(value)}`);
+  });
+  return { records, faults };
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "string") return "a text";
+  return `a ${typeof value}`;
 }
 
 export interface OpenRecordFields {
@@ -85,7 +128,7 @@ export interface OpenRecordFields {
 }
 
 /** A new open record, its keys in their fixed order, without resolved identifiers yet. */
-export function buildOpenRecord(fields: OpenRecordFields): PlayRecord {
+export function buildOpenRecord(fields: OpenRecordFields): PlayRecordFields {
   return {
     sessionId: fields.sessionId,
     activationCode: fields.activationCode,
@@ -116,10 +159,10 @@ export function buildOpenRecord(fields: OpenRecordFields): PlayRecord {
 
 /** The record with the identity fields of resolved identifiers, every key at its place. */
 export function withResolvedIdentity(
-  record: JsonObject,
+  record: PlayRecord,
   resolved: ResolvedIdentifiers,
   ids: { activationCodeId: number; screenId: number },
-): JsonObject {
+): PlayRecord {
   return {
     ...record,
     activationCodeId: ids.activationCodeId,
@@ -154,10 +197,17 @@ export function keyPart(value: unknown): string {
 }
 
 /** What identifies one play: code, file name and start time. */
-export function playKey(record: JsonObject): string {
+export function playKey(record: PlayRecord): string {
   return `${keyPart(record.activationCode)}_${keyPart(record.fileName)}_${keyPart(record.startTime)}`;
 }
 
-export function isOpen(record: JsonObject): boolean {
+/** The record's length in whole seconds: 0 when absent, null when it is not a number. */
+export function durationOf(record: PlayRecord): number | null {
+  const duration = record.duration;
+  if (duration === null || duration === undefined) return 0;
+  return typeof duration === "number" ? duration : null;
+}
+
+export function isOpen(record: PlayRecord): boolean {
   return record.endTime === null || record.endTime === undefined;
 }

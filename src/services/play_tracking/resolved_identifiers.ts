@@ -1,20 +1,38 @@
 // The service's identifiers of an activation code, as play reports carry them.
 
-import { isAbsent, type JsonObject, optionalArray, optionalObject } from "../../utils/loose_json";
+import {
+  isAbsent,
+  isJsonObject,
+  type JsonObject,
+  optionalArray,
+  optionalObject,
+} from "../../utils/loose_json";
 import { cappedIdentity, DEFAULT_SOFTWARE_VERSION } from "./play_record";
 
+/**
+ * The identifiers of a code, as the service gave them (the ids as a rule integers, the names
+ * texts, the account ids of any kind). A cached entry written by another version may lack some
+ * or hold others besides, kept as they are; readers check the kind of what they take.
+ */
 export interface ResolvedIdentifiers {
-  activationCodeId: unknown;
-  screenId: unknown;
-  contentName: null;
-  screenName: unknown;
-  locationName: unknown;
-  orgId: unknown;
-  uniId: unknown;
-  branchId: unknown;
-  softwareVersion: unknown;
-  tenentLicenseId: unknown;
-  licenseId: unknown;
+  readonly activationCodeId?: unknown;
+  readonly screenId?: unknown;
+  readonly contentName?: unknown;
+  readonly screenName?: unknown;
+  readonly locationName?: unknown;
+  readonly orgId?: unknown;
+  readonly uniId?: unknown;
+  readonly branchId?: unknown;
+  readonly softwareVersion?: unknown;
+  readonly tenentLicenseId?: unknown;
+  readonly licenseId?: unknown;
+}
+
+/** A cached entry of the resolve cache, or what keeps it from being one. */
+export function readResolvedIdentifiers(
+  value: unknown,
+): { identifiers: ResolvedIdentifiers } | { fault: string } {
+  return isJsonObject(value) ? { identifiers: { ...value } } : { fault: "is not an object" };
 }
 
 const SOFTWARE_VERSION_KEYS = [
@@ -47,7 +65,7 @@ export function resolvedIdentifiersFrom(response: JsonObject): ResolvedIdentifie
     softwareVersion: softwareVersionKey ? screen[softwareVersionKey] : DEFAULT_SOFTWARE_VERSION,
     tenentLicenseId: license.tenentLicenseId ?? null,
     licenseId: license.licenseId ?? null,
-  } as ResolvedIdentifiers);
+  });
   return {
     activationCodeId,
     screenId: auth.screenId,

@@ -1,0 +1,229 @@
+// The start and the end of a play: an open record stored at once, the resolved identity filled
+// in when it comes, and the record completed when the play ends.
+
+import { debugLog, describeError } from "../../utils/debug_log";
+import { optionalInt } from "../../utils/loose_json";
+import type { ConnectivityService } from "../connectivity_service";
+import {
+  buildOpenRecord,
+  capRecordText,
+  isOpen,
+  type PlayRecord,
+  type PlayRecordFields,
+  withResolvedIdentity,
+} from "./play_record";
+import type { MediaAndSchedulerIds, PlayStart } from "./play_tracker";
+import type { IdentityResolver } from "./report_identity";
+import type { ResolvedIdentifiers } from "./resolved_identifiers";
+import { localNow, type PlayTrackingDeps } from "./tracker_deps";
+
+/** The end of a play, as it completes the play's record. */
+export interface PlayEndData {
+  /** The session of the play that ends; without it, the latest open play of the file. */
+  sessionId?: string;
+  activationCode: string;
+  fileName: string;
+  contentType: string;
+  contentName: string;
+  endTime: string;
+  duration: number;
+  eventSchedulerId: number | null;
+  mediaId: number | null;
+  isPending: true;
+}
+
+/** What a play's start tells of the item. */
+export interface PlayStartItem {
+  activationCode: string;
+  fileName: string;
+  contentType: string;
+  contentName: string | null;
+  eventSchedulerId: number | null;
+  mediaId: number | null;
+}
+
+/** What a play's end tells of the item. */
+export interface PlayEndItem extends PlayStartItem {
+  /** Whole seconds the item played. */
+  duration: number;
+  sessionId?: string;
+}
+
+export interface SessionParts {
+  identity: IdentityResolver;
+  connectivity: ConnectivityService;
+  /** The 7-day age-out of the history, run at a play's start when online. */
+  ageOut(): Promise<void>;
+}
+
+type SessionDeps = Pick<PlayTrackingDeps, "history" | "clock">;
+
+export class PlaySessions {
+  constructor(
+    private readonly deps: SessionDeps,
+    private readonly parts: SessionParts,
+  ) {}
+
+  async start(item: PlayStartItem, play: PlayStart = {}): Promise<void> {
+    const { activationCode, fileName, contentType, contentName } = item;
+    const { identity, connectivity } = this.parts;
+    const startTime = localNow(this.deps.clock);
+    const epochMillis = Number(this.deps.clock.nowMicros() / 1000n);
+    const sessionId = play.sessionId ?? `${activationCode}_${fileName}_${epochMillis}`;
+    // The open record is queued for storing before any other step, so that the play's end,
+    // however soon it comes, finds it; the resolved identifiers are filled in afterwards.
+    const storing = this.store(async () => {
+      const looked = await lookedUp(play.lookedUpIds);
+      return buildOpenRecord({
+        sessionId,
+        activationCode,
+        fileName,
+        contentType,
+        contentName,
+        startTime,
+        eventSchedulerId: item.eventSchedulerId ?? looked.eventSchedulerId,
+        mediaId: item.mediaId ?? looked.mediaId,
+        macAddress: await identity.deviceId(),
+      });
+    });
+
+    if (await connectivity.hasInternetConnection()) await this.parts.ageOut();
+    const online = await connectivity.hasInternetConnection();
+    debugLog(`🌐 Internet connection status: ${online}`);
+    let resolved: ResolvedIdentifiers | null = null;
+    if (online) {
+      debugLog(`📡 Attempting to resolve activation code: ${activationCode}`);
+      await identity.loadResolveCache();
+      resolved = await identity.resolve(activationCode);
+    }
+    const record = await storing;
+    if (resolved && record) {
+      const ids = integerIds(resolved);
+      if (ids) {
+        debugLog(
+          `✅ Resolve successful - ActivationCodeId: ${ids.activationCodeId}, ScreenId: ${ids.screenId}`,
+        );
+        await this.fillResolvedIdentity(record, resolved, ids);
+      }
+    }
+    if (record) {
+      debugLog(`🎬 Play started: ${record.sessionId}`);
+      debugLog(
+        `   activationCode=${activationCode}, fileName=${fileName}, contentType=${contentType}`,
+      );
+      debugLog(
+        `   contentName=${record.contentName}, eventSchedulerId=${record.eventSchedulerId}, mediaId=${record.mediaId}`,
+      );
+      debugLog(`   startTime=${startTime}, macAddress=${record.macAddress}`);
+    }
+  }
+
+  async end(item: PlayEndItem): Promise<void> {
+    const { fileName, contentType, duration } = item;
+    const endData: PlayEndData = {
+      ...(item.sessionId === undefined ? {} : { sessionId: item.sessionId }),
+      activationCode: item.activationCode,
+      fileName,
+      contentType,
+      contentName: capRecordText(item.contentName ?? fileName, "contentName"),
+      endTime: localNow(this.deps.clock),
+      duration,
+      eventSchedulerId: item.eventSchedulerId,
+      mediaId: item.mediaId,
+      isPending: true,
+    };
+    await this.complete(endData);
+    debugLog(`🏁 ✅ COMPLETE MEDIA SESSION RECORDED - ${contentType} from start to end`);
+    debugLog(`🎬 📊 Total duration: ${duration}s for ${fileName} [${contentType}]`);
+  }
+
+  /** Appends a new record; gives it back, or null when it could not be stored. */
+  async store(
+    record: PlayRecordFields | (() => Promise<PlayRecordFields>),
+  ): Promise<PlayRecord | null> {
+    try {
+      const build = typeof record === "function" ? record : async () => record;
+      return await this.deps.history.append(build);
+    } catch (error) {
+      debugLog(`Error storing play data locally: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async complete(end: PlayEndData): Promise<void> {
+    try {
+      const { replaced, stored } = await this.deps.history.replaceNewest(
+        { open: true },
+        (record) =>
+          isOpen(record) &&
+          (end.sessionId === undefined
+            ? record.activationCode === end.activationCode && record.fileName === end.fileName
+            : record.sessionId === end.sessionId),
+        (match): PlayRecord => ({
+          ...match,
+          endTime: end.endTime,
+          duration: end.duration,
+          eventSchedulerId: end.eventSchedulerId ?? match.eventSchedulerId,
+          mediaId: end.mediaId ?? match.mediaId,
+          contentName: end.contentName ?? match.contentName,
+          isPending: true,
+          syncStatus: "ready",
+        }),
+      );
+      if (replaced) {
+        debugLog(
+          `✅ Updated play session: ${end.fileName} - Complete with ${end.duration}s duration`,
+        );
+      } else if (stored) {
+        debugLog(`⚠️ No matching play log found to update for ${end.fileName}`);
+      }
+    } catch (error) {
+      debugLog(`Error updating play data locally: ${describeError(error)}`);
+    }
+  }
+
+  /** Writes the resolved identifiers into the play's record, wherever it is by now. */
+  private async fillResolvedIdentity(
+    record: PlayRecord,
+    resolved: ResolvedIdentifiers,
+    ids: { activationCodeId: number; screenId: number },
+  ): Promise<void> {
+    try {
+      // The play started moments ago: looked for from the newest end, where it started.
+      await this.deps.history.replaceNewest(
+        { startTime: record.startTime },
+        (stored) => stored.sessionId === record.sessionId && stored.startTime === record.startTime,
+        (stored) => withResolvedIdentity(stored, resolved, ids),
+      );
+    } catch (error) {
+      debugLog(`Error storing play data locally: ${describeError(error)}`);
+    }
+  }
+}
+
+function integerIds(
+  resolved: ResolvedIdentifiers,
+): { activationCodeId: number; screenId: number } | null {
+  try {
+    return {
+      activationCodeId: optionalInt(resolved.activationCodeId, "activationCodeId") ?? Number.NaN,
+      screenId: optionalInt(resolved.screenId, "screenId") ?? Number.NaN,
+    };
+  } catch (error) {
+    debugLog(`Error resolving activation code: ${describeError(error)}`);
+    return null;
+  }
+}
+
+/** The ids a player looked up for its play; none when it looked nothing up or the lookup failed. */
+async function lookedUp(
+  lookup: Promise<MediaAndSchedulerIds> | undefined,
+): Promise<MediaAndSchedulerIds> {
+  try {
+    const ids = await lookup;
+    return { eventSchedulerId: ids?.eventSchedulerId ?? null, mediaId: ids?.mediaId ?? null };
+  } catch (error) {
+    debugLog(`Error looking up media and scheduler ids: ${describeError(error)}`);
+    return { eventSchedulerId: null, mediaId: null };
+  }
+}
