@@ -22,6 +22,15 @@ const COMPACT_FROM_BYTES = 4 * 1024 * 1024;
 /** Set in the store when the copy was dropped: until a new one is made, the store is the truth. */
 const DROPPED_KEY = "synced_copy_dropped";
 
+/** Keys of the values the platform layer keeps in the copy, out of the preferences' reach. */
+const PLATFORM_PREFIX = "\u0000platform/";
+
+/** Values of the platform layer's own that outlive a discarded database, through the copy. */
+export interface PlatformValueCopy {
+  platformValue(key: string): string | null;
+  keepPlatformValue(key: string, value: string): Promise<void>;
+}
+
 type Log = Pick<Console, "info" | "warn" | "error">;
 
 /**
@@ -36,7 +45,8 @@ type Log = Pick<Console, "info" | "warn" | "error">;
  * of the store only where the store lost something. A copy that cannot be written any more is
  * cleared and dropped (the store alone goes on), so that it never rolls the store back.
  */
-export class SyncedCopyPreferenceStore implements PreferenceStore {
+export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValueCopy {
+  private readonly platformValues = new Map<string, string>();
   private chain: Promise<unknown> = Promise.resolve();
   /** Writes issued and not yet in the copy. */
   private inFlight = 0;
@@ -71,6 +81,11 @@ export class SyncedCopyPreferenceStore implements PreferenceStore {
       return store;
     }
     const { journal, index } = picked;
+    for (const [key, value] of journal.state.values) {
+      if (key.startsWith(PLATFORM_PREFIX) && value.kind === "string") {
+        store.platformValues.set(key.slice(PLATFORM_PREFIX.length), value.value);
+      }
+    }
     const differing = await differences(inner, journal.state);
     if (differing.length === 0) {
       store.file = index;
@@ -86,6 +101,18 @@ export class SyncedCopyPreferenceStore implements PreferenceStore {
     );
     await store.snapshot(1 - index, journal.epoch + 1);
     return store;
+  }
+
+  platformValue(key: string): string | null {
+    return this.platformValues.get(key) ?? null;
+  }
+
+  keepPlatformValue(key: string, value: string): Promise<void> {
+    this.platformValues.set(key, value);
+    return this.copied(Promise.resolve(), () => ({
+      key: PLATFORM_PREFIX + key,
+      value: { kind: "string", value },
+    }));
   }
 
   getString(key: string): Promise<string | null> {
@@ -170,7 +197,11 @@ export class SyncedCopyPreferenceStore implements PreferenceStore {
 
   /** Writes the store's whole state as the opening of `file`, which then becomes the copy. */
   private async snapshot(file: number, epoch: number): Promise<void> {
-    const bytes = encodeSnapshot(epoch, await stateOf(this.inner));
+    const state = await stateOf(this.inner);
+    for (const [key, value] of this.platformValues) {
+      state.values.set(PLATFORM_PREFIX + key, { kind: "string", value });
+    }
+    const bytes = encodeSnapshot(epoch, state);
     await this.files.write(file, 0, bytes);
     this.file = file;
     this.at = bytes.length;
@@ -233,6 +264,7 @@ async function differences(store: CopiedStore, copy: JournalState): Promise<stri
   const keys = new Set([...kinds.keys(), ...copy.values.keys(), ...copy.parted.keys()]);
   const differing: string[] = [];
   for (const key of keys) {
+    if (key.startsWith(PLATFORM_PREFIX)) continue;
     const value = copy.values.get(key);
     const parts = copy.parted.get(key);
     let same = false;

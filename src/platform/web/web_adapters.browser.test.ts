@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { describeFileStoreContract } from "../contract/file_store_contract";
 import { describePreferenceStoreContract } from "../contract/preference_store_contract";
-import { MemoryPreferenceStore } from "../shared/memory_preference_store";
 import { openQuelvaneDb } from "./indexed_db";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
 import { OpfsFileStore } from "./opfs_file_store";
-import { ENROLLMENT_ID_COPY_KEY, WebDeviceIdentity } from "./web_device_identity";
+import { SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
+import { MemorySyncedFiles } from "./synced_files";
+import { WebDeviceIdentity } from "./web_device_identity";
 import { WebInternetProbe } from "./web_internet_probe";
 
 let generation = 0;
@@ -81,6 +82,8 @@ describe("IndexedDB store with large texts", () => {
   });
 });
 
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
 describe("web device identity and internet probe", () => {
   it("keeps one random enrollment identifier", async () => {
     const { db, reopenDb } = await freshDb();
@@ -92,11 +95,18 @@ describe("web device identity and internet probe", () => {
 
   it("keeps the identifier in a copy too, and takes it back when the database was discarded", async () => {
     const { db } = await freshDb();
-    const copy = new MemoryPreferenceStore();
+    const files = new MemorySyncedFiles();
+    const preferences = await IndexedDbPreferenceStore.open(db);
+    const copy = await SyncedCopyPreferenceStore.open(preferences, files, { log: quiet });
     const first = await new WebDeviceIdentity(db, copy).androidId();
-    expect(await copy.getString(ENROLLMENT_ID_COPY_KEY)).toBe(first);
+    expect(preferences.storedKeys()).toEqual([]);
     const { db: emptied } = await freshDb();
-    expect(await new WebDeviceIdentity(emptied, copy).androidId()).toBe(first);
+    const reopened = await SyncedCopyPreferenceStore.open(
+      await IndexedDbPreferenceStore.open(emptied),
+      files,
+      { log: quiet },
+    );
+    expect(await new WebDeviceIdentity(emptied, reopened).androidId()).toBe(first);
     expect(await new WebDeviceIdentity(emptied).androidId()).toBe(first);
   });
 

@@ -1,10 +1,9 @@
 import type { IDBPDatabase } from "idb";
-import type { DeviceIdentity, DeviceInfo, PreferenceStore } from "../ports";
+import type { DeviceIdentity, DeviceInfo } from "../ports";
 import type { QuelvaneDb } from "./indexed_db";
+import type { PlatformValueCopy } from "./synced_copy_preference_store";
 
 const ENROLLMENT_ID_KEY = "enrollment_id";
-/** Where the identifier is kept a second time, in preferences with a synced copy. */
-export const ENROLLMENT_ID_COPY_KEY = "platform_enrollment_id";
 
 /**
  * A browser has no device identifier, so the platform layer makes a random one on first use and
@@ -12,17 +11,17 @@ export const ENROLLMENT_ID_COPY_KEY = "platform_enrollment_id";
  */
 export class WebDeviceIdentity implements DeviceIdentity {
   /**
-   * `copy`: preferences that outlive a database the browser discarded (a power cut); the
+   * `copy`: a synced copy that outlives a database the browser discarded (a power cut); the
    * identifier is kept there too and taken back from there, or the service would see another
    * device and take the display's activation away.
    */
   constructor(
     private readonly db: IDBPDatabase<QuelvaneDb>,
-    private readonly copy?: PreferenceStore,
+    private readonly copy?: PlatformValueCopy,
   ) {}
 
   async androidId(): Promise<string | null> {
-    const copied = await this.copy?.getString(ENROLLMENT_ID_COPY_KEY).catch(() => null);
+    const copied = this.copy?.platformValue(ENROLLMENT_ID_KEY) ?? null;
     const tx = this.db.transaction("platform", "readwrite", { durability: "strict" });
     let id = await tx.store.get(ENROLLMENT_ID_KEY);
     if (!id) {
@@ -30,7 +29,7 @@ export class WebDeviceIdentity implements DeviceIdentity {
       await tx.store.put(id, ENROLLMENT_ID_KEY);
     }
     await tx.done;
-    if (this.copy && copied !== id) await this.copy.setString(ENROLLMENT_ID_COPY_KEY, id);
+    if (this.copy && copied !== id) await this.copy.keepPlatformValue(ENROLLMENT_ID_KEY, id);
     return id;
   }
 

@@ -23,7 +23,10 @@ export async function createWebPlatform(settings: {
   try {
     const db = await openQuelvaneDb();
     preferences = await withSyncedCopy(await IndexedDbPreferenceStore.open(db));
-    deviceIdentity = new WebDeviceIdentity(db, preferences);
+    deviceIdentity = new WebDeviceIdentity(
+      db,
+      preferences instanceof SyncedCopyPreferenceStore ? preferences : undefined,
+    );
   } catch (error) {
     // A browser without IndexedDB (some private modes) still plays what it can fetch, rather
     // than stay blank; nothing survives a reload there.
