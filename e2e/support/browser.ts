@@ -42,9 +42,9 @@ export async function dropSyncedCopy(page: Page): Promise<void> {
         return;
       } catch (error) {
         if ((error as DOMException).name === "NotFoundError") return;
-        // The player that just left may still be letting its files go.
-        if (attempt >= 20) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // The player that just left may still be letting its files go (each try takes real
+        // time, so no page timer is needed: a test may hold them still).
+        if (attempt >= 2_000) throw error;
       }
     }
   });

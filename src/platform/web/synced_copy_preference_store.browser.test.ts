@@ -171,6 +171,8 @@ describe("a preference store with a synced copy", () => {
     expect(log.error).toHaveBeenCalled();
     files.failing = false;
     expect(await (await open(name, files)).getString("activation_code")).toBe("SECOND");
+    // The stale copy that could not be cleared is below the new one, even in the other file.
+    expect(await (await open(dbName(), files)).getString("activation_code")).toBe("SECOND");
   });
 });
 

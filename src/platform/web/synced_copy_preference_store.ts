@@ -72,10 +72,12 @@ export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValue
   ): Promise<SyncedCopyPreferenceStore> {
     const log = options.log ?? console;
     const dropped = inner.storedKeys().some(({ key }) => key === DROPPED_KEY);
-    const picked = dropped ? null : pickJournal(await files.read());
+    const found = pickJournal(await files.read());
+    const picked = dropped ? null : found;
     const store = new SyncedCopyPreferenceStore(inner, files, log, options.compactFromBytes);
     if (!picked) {
-      await store.snapshot(0, 1);
+      // Above any copy a failed clearing may have left, so that it is never taken for the newer.
+      await store.snapshot(found ? 1 - found.index : 0, (found?.journal.epoch ?? 0) + 1);
       if (dropped) await inner.remove(DROPPED_KEY);
       log.info(`💾 Preferences: a synced copy begins (${store.at} bytes)`);
       return store;

@@ -56,20 +56,13 @@ export class OpfsSyncedFiles implements SyncedFiles {
       type: "module",
     });
     const files = new OpfsSyncedFiles(worker);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await files.ask({ op: "open", directory, names: SYNCED_FILE_NAMES });
-        return files;
-      } catch (error) {
-        // The window before this one may still be letting its handles go.
-        if (attempt < 10 && String(error).includes("NoModificationAllowedError")) {
-          await new Promise((resolve) => setTimeout(resolve, 200));
-          continue;
-        }
-        worker.terminate();
-        throw error;
-      }
+    try {
+      await files.ask({ op: "open", directory, names: SYNCED_FILE_NAMES });
+    } catch (error) {
+      worker.terminate();
+      throw error;
     }
+    return files;
   }
 
   async read(): Promise<Uint8Array[]> {

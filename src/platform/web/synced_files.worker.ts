@@ -22,11 +22,23 @@ async function open(directory: string, names: readonly string[]): Promise<void> 
   dir = await dir.getDirectoryHandle(directory, { create: true });
   for (const name of names) {
     const file = await dir.getFileHandle(name, { create: true });
-    handles.push(
-      await (
+    handles.push(await exclusiveHandle(file));
+  }
+}
+
+/** The file's sync access handle, once the window before this one has let it go. */
+async function exclusiveHandle(file: FileSystemFileHandle): Promise<SyncHandle> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await (
         file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
-      ).createSyncAccessHandle(),
-    );
+      ).createSyncAccessHandle();
+    } catch (error) {
+      if (attempt >= 25 || (error as DOMException).name !== "NoModificationAllowedError")
+        throw error;
+      // Timed here rather than in the page, whose timers a test may hold still.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
 }
 
