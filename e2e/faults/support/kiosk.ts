@@ -4,10 +4,9 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { ensureChromium } from "../../../scripts/chromium.mjs";
-
-const CHROMIUM_LOG = process.env.FAULTS_CHROMIUM_LOG;
 
 export interface LogLine {
   at: number;
@@ -42,6 +41,9 @@ export class Kiosk {
   ) {}
 
   async launch(): Promise<Page> {
+    // KIOSK_CHROMIUM_LOG=<dir>: Chromium's own log of each launch, in a file of its own there.
+    const logDir = process.env.KIOSK_CHROMIUM_LOG;
+    const logFile = logDir ? join(logDir, `launch-${this.launches + 1}.log`) : null;
     const child = spawn(
       ensureChromium(),
       [
@@ -57,12 +59,9 @@ export class Kiosk {
         "--disable-features=Translate,MediaRouter",
         "--autoplay-policy=no-user-gesture-required",
         "--window-size=1000,800",
+        ...(logFile ? ["--enable-logging=stderr", "--vmodule=*indexed_db*=1,*leveldb*=1"] : []),
         // Chromium refuses its sandbox to root, as Playwright's own launches know.
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        // FAULTS_CHROMIUM_LOG=<file>: the browser's own log, its storage's included, appended there.
-        ...(CHROMIUM_LOG
-          ? ["--enable-logging=stderr", "--vmodule=*indexed_db*=1,*leveldb*=1"]
-          : []),
         "about:blank",
       ],
       { detached: true, stdio: ["ignore", "ignore", "pipe"] },
@@ -70,11 +69,15 @@ export class Kiosk {
     this.process = child;
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = "";
+      let listening = false;
       const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${text}`)), 30_000);
       child.stderr?.on("data", (chunk: Buffer) => {
+        if (logFile) appendFileSync(logFile, chunk);
+        if (listening) return;
         text += chunk.toString();
         const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
         if (match?.[1]) {
+          listening = true;
           clearTimeout(timer);
           resolve(match[1]);
         }
@@ -84,10 +87,6 @@ export class Kiosk {
         reject(new Error(`Chromium exited (${code}):\n${text}`));
       });
     });
-    if (CHROMIUM_LOG) {
-      appendFileSync(CHROMIUM_LOG, `\n=== launch ${this.launches + 1} at ${Date.now()}\n`);
-      child.stderr?.on("data", (chunk: Buffer) => appendFileSync(CHROMIUM_LOG, chunk));
-    }
     child.stderr?.resume();
     this.browser = await chromium.connectOverCDP(endpoint);
     const context = this.browser.contexts()[0];
