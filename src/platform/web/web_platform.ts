@@ -18,13 +18,14 @@ import { WebSystemUi } from "./web_system_ui";
 export async function createWebPlatform(settings: {
   connectivityCheckUrl: string;
 }): Promise<Platform> {
-  // Neither store waits on the other.
+  // Neither store waits on the other, nor on the preferences' copy.
   const files = pickFileStore();
+  const copyFiles = OpfsSyncedFiles.open().catch((error: unknown) => new Error(String(error)));
   let preferences: PreferenceStore;
   let deviceIdentity: DeviceIdentity;
   try {
     const db = await openQuelvaneDb();
-    preferences = await withSyncedCopy(await IndexedDbPreferenceStore.open(db));
+    preferences = await withSyncedCopy(await IndexedDbPreferenceStore.open(db), copyFiles);
     deviceIdentity = new WebDeviceIdentity(
       db,
       preferences instanceof SyncedCopyPreferenceStore ? preferences : undefined,
@@ -33,6 +34,7 @@ export async function createWebPlatform(settings: {
     // A browser without IndexedDB (some private modes) still plays what it can fetch, rather
     // than stay blank; nothing survives a reload there.
     console.error("IndexedDB is not available; preferences are kept in memory only", error);
+    void copyFiles.then((opened) => opened instanceof OpfsSyncedFiles && opened.close());
     preferences = new MemoryPreferenceStore();
     deviceIdentity = {
       androidId: async () => null,
@@ -56,12 +58,13 @@ export async function createWebPlatform(settings: {
  * The preferences with a synced copy beside them, from which the store is rebuilt when the
  * browser lost its writes (a power cut); the store alone where no copy can be kept.
  */
-async function withSyncedCopy(store: IndexedDbPreferenceStore): Promise<PreferenceStore> {
-  let files: OpfsSyncedFiles;
-  try {
-    files = await OpfsSyncedFiles.open();
-  } catch (error) {
-    console.warn(`⚠️ No synced copy of the preferences: ${String(error)}`);
+async function withSyncedCopy(
+  store: IndexedDbPreferenceStore,
+  copyFiles: Promise<OpfsSyncedFiles | Error>,
+): Promise<PreferenceStore> {
+  const files = await copyFiles;
+  if (files instanceof Error) {
+    console.warn(`⚠️ No synced copy of the preferences: ${files.message}`);
     return store;
   }
   try {
