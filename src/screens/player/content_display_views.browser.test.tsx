@@ -6,9 +6,15 @@ import clipUrl from "../../../e2e/fixtures/clip.webm?url";
 import pngUrl from "../../../e2e/fixtures/slide.png?url";
 import pdfUrl from "../../../e2e/fixtures/three_pages.pdf?url";
 import { AppConfig } from "../../config/app_config";
-import type { FileStore, Platform, SystemUiMode } from "../../platform/ports";
+import type { FileStore, SystemUiMode } from "../../platform/ports";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
 import { SystemClock } from "../../platform/shared/system_clock";
+import {
+  fakeFileStore,
+  fakeInternetProbe,
+  fakePlatform,
+  fakeSystemUi,
+} from "../../platform/testing/fake_ports";
 import type { PlayTracker } from "../../services/play_tracking/play_tracker";
 import { type AppServices, AppServicesContext, RouteContext } from "../../ui/app_context";
 import { AppNavigator } from "../../ui/navigator";
@@ -29,7 +35,7 @@ function memoryFiles(entries: Record<string, Uint8Array> = {}): FileStore {
     if (!bytes) throw new DOMException(`File not found: ${path}`, "NotFoundError");
     return bytes;
   };
-  return { readFile: read } as unknown as FileStore;
+  return fakeFileStore({ readFile: read });
 }
 
 const nullTracker: PlayTracker = {
@@ -360,13 +366,13 @@ describe("player screen", () => {
       syncPendingData: async () => {},
     };
     const services = {
-      platform: {
+      platform: fakePlatform({
         preferences,
         files: memoryFiles({ "/m/a.png": await fixture(pngUrl) }),
-        systemUi: { setMode: async (mode: SystemUiMode) => void modes.push(mode) },
-        internetProbe: { lookup: async () => [] },
+        systemUi: fakeSystemUi({ setMode: async (mode: SystemUiMode) => void modes.push(mode) }),
+        internetProbe: fakeInternetProbe({ lookup: async () => [] }),
         clock: new SystemClock(),
-      } as unknown as Platform,
+      }),
       config: new AppConfig(),
     } as AppServices;
     await act(async () => {
