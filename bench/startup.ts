@@ -63,14 +63,25 @@ async function prepared(
   return [context, events];
 }
 
-/** Ms from navigation start to the first painted content frame, one per navigation. */
+/** One start: ms beyond the 4 s wait, and the parts before the wait began and after it ended. */
+interface Start {
+  beyond: number;
+  beforeWait: number;
+  afterWait: number;
+}
+
+/**
+ * Navigation to the first painted content frame, one per navigation. The wait begins when the
+ * screen named `waiting` enters the page (the splash, whose timer starts as it is first drawn).
+ */
 async function navigations(
   context: BrowserContext,
   events: EventLog,
   url: string,
   count: number,
-): Promise<number[]> {
-  const samples: number[] = [];
+  waiting: string,
+): Promise<Start[]> {
+  const samples: Start[] = [];
   // The first one installs the app shell and warms the caches, as a display's first day did.
   for (let i = 0; i <= count; i++) {
     const page = await context.newPage();
@@ -78,7 +89,16 @@ async function navigations(
     await page.goto(url);
     const at = await events.next(from, (e) => e.type === "paint", 20_000);
     if (at < 0) throw new Error(`No content painted at ${url}`);
-    if (i > 0) samples.push((events.events[at]?.real ?? Number.NaN) - SPLASH_MS);
+    const paint = events.events[at]?.real ?? Number.NaN;
+    const wait = events.events[events.find(from, (e) => e.type === "screen" && e.kind === waiting)];
+    const waitFrom = wait?.real ?? Number.NaN;
+    if (i > 0) {
+      samples.push({
+        beyond: paint - SPLASH_MS,
+        beforeWait: waitFrom,
+        afterWait: paint - (waitFrom + SPLASH_MS),
+      });
+    }
     await page.close();
   }
   return samples;
@@ -120,15 +140,27 @@ export async function startupBenchmarks(
 ): Promise<Row[]> {
   const group = "6. start-up with a stored playlist, release build (baseline: a bare page)";
   progress(`start-up: ${samples} navigations each`);
-  const players: [number, number[]][] = [];
+  const players: [number, Start[]][] = [];
   for (const records of [0, 10_000, 60_000]) {
     const [playerContext, playerEvents] = await prepared(browser, origin, records);
-    players.push([records, await navigations(playerContext, playerEvents, origin, samples)]);
+    players.push([
+      records,
+      await navigations(playerContext, playerEvents, origin, samples, "SplashScreen"),
+    ]);
     await playerContext.close();
   }
   const [bareContext, bareEvents] = await prepared(browser, origin);
-  const bare = await navigations(bareContext, bareEvents, `${origin}/bench/startup.html`, samples);
+  const bare = await navigations(
+    bareContext,
+    bareEvents,
+    `${origin}/bench/startup.html`,
+    samples,
+    "BareWait",
+  );
   await bareContext.close();
+  const part = (starts: Start[], key: keyof Start) => starts.map((s) => s[key]);
+  const history = (records: number) =>
+    records ? `${records.toLocaleString("en")} history records` : "empty history";
 
   const scripts = await initialScripts(dist);
   const sizes = await compressedSizes(scripts);
@@ -139,15 +171,29 @@ export async function startupBenchmarks(
   const kb = (bytes: number) => [bytes / 1024];
   const base = (bytes: number) => ({ label: "preact + hooks", samples: kb(bytes) });
   return [
-    ...players.map(([records, player]) =>
+    ...players.flatMap(([records, player]) => [
       row(
         group,
-        `navigation → first content frame, beyond the 4 s splash, ${records ? `${records.toLocaleString("en")} history records` : "empty history"}`,
+        `navigation → first content frame, beyond the 4 s splash, ${history(records)}`,
         "ms",
-        player,
-        { label: "bare page", samples: bare },
+        part(player, "beyond"),
+        { label: "bare page", samples: part(bare, "beyond") },
       ),
-    ),
+      row(
+        group,
+        "  of which navigation → splash drawn, its 4 s begin",
+        "ms",
+        part(player, "beforeWait"),
+        { label: "bare page", samples: part(bare, "beforeWait") },
+      ),
+      row(
+        group,
+        "  of which the splash's end → first content frame",
+        "ms",
+        part(player, "afterWait"),
+        { label: "bare page", samples: part(bare, "afterWait") },
+      ),
+    ]),
     row(
       group,
       `initial script (${scripts.length} file${scripts.length === 1 ? "" : "s"}), raw`,

@@ -51,7 +51,7 @@ describe("start-up", () => {
     expect(await shownScreen()).toBe("SplashScreen");
     // Nothing but the app's own files before the routing; the player's fetch comes after it.
     expect(requests.filter((path) => path.startsWith("/api/"))).toEqual([]);
-    // The timer starts with the splash's first effect, a frame after its first draw.
+    // The timer starts as the splash is first drawn.
     await page.clock.runFor(100);
     await page.locator(`[data-screen="${expected}"]`).waitFor();
     expect(await page.locator("[data-route]").count()).toBe(1);

@@ -2,6 +2,7 @@ import { render } from "preact";
 import type { AppConfig } from "./config/app_config";
 import { MyApp } from "./my_app";
 import { ALL_ORIENTATIONS, type Platform, type StoragePersistence } from "./platform/ports";
+import { FirstItemStart } from "./screens/player/first_item";
 import { DeviceService } from "./services/device_service";
 import { PlayHistory } from "./services/play_tracking/play_history";
 import { guardSystemUi } from "./ui/guarded_system_ui";
@@ -49,6 +50,11 @@ export function startApp({
     preferences: platform.preferences,
     config,
   });
+  // Read and decoded during the splash's wait, which does not depend on it.
+  const firstItem = new FirstItemStart({
+    preferences: platform.preferences,
+    files: platform.files,
+  });
   render(
     <MyApp
       services={{
@@ -59,6 +65,7 @@ export function startApp({
       }}
       systemTextScale={systemTextScale}
       browserHistory={browserHistory}
+      firstItem={firstItem}
     />,
     root,
   );

@@ -28,9 +28,11 @@ async function pickPlatform(
     return { platform, systemTextScale: await android.nativeTextScale() };
   }
   // The installed web app starts from its cached shell; a newer build takes over here or never.
-  if (hasServiceWorker() && (await startOnNewestBuild())) return null;
-  const platform = await createWebPlatform({ connectivityCheckUrl: config.connectivityCheckUrl });
-  return { platform, systemTextScale: measureSystemTextScale() };
+  // The stores open meanwhile: a page that reloads into the newer build only lets them go.
+  const newer = hasServiceWorker() ? startOnNewestBuild() : Promise.resolve(false);
+  const platform = createWebPlatform({ connectivityCheckUrl: config.connectivityCheckUrl });
+  if (await newer) return null;
+  return { platform: await platform, systemTextScale: measureSystemTextScale() };
 }
 
 async function main(): Promise<void> {

@@ -3,12 +3,13 @@ import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { AuthScreen } from "./screens/activation/auth_screen";
 import { PlayLogScreen } from "./screens/play_log/play_log_screen";
 import { ContentDisplayScreen } from "./screens/player/content_display_screen";
+import type { FirstItemSource } from "./screens/player/first_item";
 import { SplashScreen } from "./screens/splash/splash_screen";
 import { type AppServices, AppServicesContext, RouteContext } from "./ui/app_context";
 import { connectBrowserHistory } from "./ui/browser_history";
 import { AppNavigator, type RouteSpec } from "./ui/navigator";
 import { clampTextScale } from "./ui/text_scale";
-import { colorSchemeCssVariables, generateColorScheme } from "./ui/theme";
+import { COLOR_SCHEME, colorSchemeCssVariables } from "./ui/theme";
 
 export const APP_TITLE = "Quelvane";
 
@@ -18,25 +19,27 @@ export interface MyAppProps {
   systemTextScale: number;
   /** Connects the browser's back to the navigator; off where there is no browser history. */
   browserHistory?: boolean;
+  /** The player's first item, readied while the splash waits. */
+  firstItem?: FirstItemSource;
 }
 
-function screenFor(spec: RouteSpec): JSX.Element {
+function screenFor(spec: RouteSpec, firstItem?: FirstItemSource): JSX.Element {
   switch (spec.screen) {
     case "SplashScreen":
       return <SplashScreen />;
     case "AuthScreen":
       return <AuthScreen />;
     case "ContentDisplayScreen":
-      return <ContentDisplayScreen activationCode={spec.activationCode} />;
+      return <ContentDisplayScreen activationCode={spec.activationCode} firstItem={firstItem} />;
     case "PlayLogScreen":
       return <PlayLogScreen />;
   }
 }
 
-const THEME_VARIABLES = colorSchemeCssVariables(generateColorScheme());
+const THEME_VARIABLES = colorSchemeCssVariables(COLOR_SCHEME);
 
 /** The application: theme, text scale and the navigator that shows its screens. */
-export function MyApp({ services, systemTextScale, browserHistory = true }: MyAppProps) {
+export function MyApp({ services, systemTextScale, browserHistory = true, firstItem }: MyAppProps) {
   const navigator = useMemo(() => new AppNavigator({ screen: "SplashScreen" }), []);
   const [stack, setStack] = useState(navigator.stack);
 
@@ -80,7 +83,7 @@ export function MyApp({ services, systemTextScale, browserHistory = true }: MyAp
             style={{ position: "absolute", inset: 0, zIndex: index }}
           >
             <RouteContext.Provider value={{ navigator, route }}>
-              {screenFor(route.spec)}
+              {screenFor(route.spec, firstItem)}
             </RouteContext.Provider>
           </div>
         ))}

@@ -12,7 +12,17 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+// The wait's start and end, as the player's splash and player screens enter the page.
+function enter(name: string): void {
+  const element = document.createElement("div");
+  element.dataset.screen = name;
+  element.hidden = true;
+  document.body.append(element);
+}
+
+enter("BareWait");
 setTimeout(async () => {
+  enter("BareShow");
   const db = await request(indexedDB.open("quelvane"));
   const store = db.transaction("preferences").objectStore("preferences");
   const code = (await request(store.get("activation_code")))?.value as string;

@@ -5,8 +5,8 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { PROBE_SCRIPT } from "./probe";
 
 export interface PageEvent {
-  type: "start" | "end" | "move" | "paint";
-  /** The item's kind: from the start line, or the kind of view that was painted. */
+  type: "start" | "end" | "move" | "paint" | "screen";
+  /** The item's kind: from the start line, or the kind of view that was painted; a screen's name. */
   kind: string;
   /** The item's index (start lines only). */
   index: number;
@@ -19,7 +19,7 @@ export interface PageEvent {
 const START = /^▶️ Playing (\w+) at (\d+)/;
 
 function parse(type: string, text: string, real: number, fake: number): PageEvent | null {
-  if (type === "paint") return { type: "paint", kind: text, index: -1, real, fake };
+  if (type === "paint" || type === "screen") return { type, kind: text, index: -1, real, fake };
   const start = START.exec(text);
   if (start)
     return { type: "start", kind: start[1] as string, index: Number(start[2]), real, fake };

@@ -1,7 +1,7 @@
 // The script every benchmark page gets before its own: it keeps the browser's real animation
 // frames and clock (Playwright's clock replaces them later), reports the sequencer's log lines and
-// the first painted frame of every item to the bench, and counts object URLs. Plain text, so that
-// the bundler of the bench never rewrites it.
+// the first painted frame of every item and every screen's entry to the bench, and counts object
+// URLs. Plain text, so that the bundler of the bench never rewrites it.
 
 export const PROBE_SCRIPT = `(() => {
   // Functions the bench passes to page.evaluate may carry esbuild's name helper.
@@ -69,6 +69,18 @@ export const PROBE_SCRIPT = `(() => {
       }
     };
   }
+
+  // Every screen as it enters the page, by its name: the start-up's stages.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        const found = node.matches("[data-screen]") ? [node] : [];
+        found.push(...node.querySelectorAll("[data-screen]"));
+        for (const element of found) notify("screen", element.dataset.screen, realNow());
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 
   const seen = new WeakSet();
   const inItemLayer = (element) => {

@@ -2,7 +2,7 @@
 // layout an earlier build stored: after every kill the history must parse, read the same whole
 // (as an earlier build reads it) and by block, and hold every play stored before the kill.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
@@ -47,6 +47,41 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** COMPACTION_EVIDENCE=<dir>: the profile's IndexedDB as each kill left it, kept where one lost plays. */
+const EVIDENCE = process.env.COMPACTION_EVIDENCE;
+
+/** Every file under the profile's IndexedDB folder, with its size, one a line. */
+async function listIndexedDb(): Promise<string> {
+  const root = join(profile, "Default", "IndexedDB");
+  const lines: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else lines.push(`${(await stat(path)).size}\t${path.slice(root.length + 1)}`);
+    }
+  };
+  await walk(root);
+  return lines.length > 0 ? lines.join("\n") : "(no IndexedDB folder)";
+}
+
+/** Keeps the IndexedDB folder and its listing before the check; the copy of the cycle before is dropped. */
+async function keepEvidence(
+  cycle: number,
+  stage: string,
+  copy: boolean,
+  header = "",
+): Promise<void> {
+  if (!EVIDENCE) return;
+  await mkdir(EVIDENCE, { recursive: true });
+  const listing = `${header}${await listIndexedDb()}\n`;
+  await writeFile(join(EVIDENCE, `kill-${cycle}-${stage}.txt`), listing);
+  if (!copy) return;
+  await cp(join(profile, "Default", "IndexedDB"), join(EVIDENCE, `kill-${cycle}-db`), {
+    recursive: true,
+  }).catch(() => undefined);
+}
+
 interface Stored {
   numbers: number[];
   whole: number[] | string;
@@ -86,6 +121,15 @@ describe("kills during the history's large writes", () => {
         if (match && line.at < killedAt) storedUpTo = Math.max(storedUpTo, Number(match[1]));
       }
 
+      const firstStored = kiosk.logs.find(
+        (l) => l.at >= since && l.text.startsWith("stored up to"),
+      );
+      await keepEvidence(
+        kill + 1,
+        "before-check",
+        true,
+        `launch ${kiosk.launches}, first line "${firstStored?.text}", last stored ${storedUpTo}\n`,
+      );
       const checker = await kiosk.launch();
       await checker.goto(`${service.url}/index.html?check`);
       const stored = (
@@ -97,6 +141,8 @@ describe("kills during the history's large writes", () => {
       ).jsonValue() as Promise<Stored>;
       const { numbers, whole, setAside } = await stored;
       await kiosk.kill();
+      await keepEvidence(kill + 1, "after-check", false);
+      const problemsBefore = problems.length;
       checked += numbers.length;
       const cycle = `kill ${kill + 1}`;
       if (typeof whole === "string")
@@ -108,6 +154,8 @@ describe("kills during the history's large writes", () => {
         problems.push(`${cycle}: the plays are not 0 to ${numbers.length - 1} in order`);
       if (numbers.length <= storedUpTo)
         problems.push(`${cycle}: plays up to ${storedUpTo} were stored, ${numbers.length} found`);
+      if (EVIDENCE && problems.length === problemsBefore && kill > 0)
+        await rm(join(EVIDENCE, `kill-${kill}-db`), { recursive: true, force: true });
     }
     recordFigures("kills during large history writes", {
       kills: KILLS + 1,

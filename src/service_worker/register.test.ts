@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { startOnNewestBuild } from "./register";
+import { startOnNewestBuild, type WorkerContainer } from "./register";
 
 /** A service worker container whose registration has (or has not) a build waiting. */
 function container(options: { waiting: boolean; controlled: boolean; takesOver?: boolean }) {
@@ -17,8 +17,8 @@ function container(options: { waiting: boolean; controlled: boolean; takesOver?:
     register: vi.fn(async () => ({ waiting })),
     getRegistration: vi.fn(async () => ({ waiting })),
     addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
-  };
-  return { fake: fake as unknown as ServiceWorkerContainer, register: fake.register, waiting };
+  } satisfies WorkerContainer;
+  return { fake, register: fake.register, waiting };
 }
 
 describe("startOnNewestBuild", () => {
@@ -64,12 +64,14 @@ describe("startOnNewestBuild", () => {
 
   it("runs from the network when the worker cannot be registered", async () => {
     const reload = vi.fn();
-    const failing = {
+    const failing: WorkerContainer = {
       controller: null,
       register: async () => {
         throw new Error("insecure");
       },
-    } as unknown as ServiceWorkerContainer;
+      getRegistration: async () => undefined,
+      addEventListener: () => {},
+    };
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await startOnNewestBuild({ container: failing, reload })).toBe(false);
     await vi.waitFor(() => expect(logged).toHaveBeenCalled());

@@ -12,8 +12,24 @@ export function hasServiceWorker(): boolean {
   return typeof __QUELVANE_SERVICE_WORKER__ !== "undefined" && __QUELVANE_SERVICE_WORKER__;
 }
 
+/** What the start uses of the browser's service worker container. */
+export interface WorkerContainer {
+  readonly controller: unknown;
+  register(url: string, options: RegistrationOptions): Promise<unknown>;
+  getRegistration(): Promise<{ readonly waiting: WaitingWorker | null } | undefined>;
+  addEventListener(
+    type: "controllerchange",
+    listener: () => void,
+    options: AddEventListenerOptions,
+  ): void;
+}
+
+interface WaitingWorker {
+  postMessage(message: unknown): void;
+}
+
 export interface ServiceWorkerStart {
-  container: ServiceWorkerContainer | undefined;
+  container: WorkerContainer | undefined;
   reload(): void;
   session?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }

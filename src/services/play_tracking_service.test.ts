@@ -285,6 +285,24 @@ describe("report identity resolution", () => {
     },
   );
 
+  it("keeps a cached entry another version wrote as it stands, and refuses one that is no object", async () => {
+    const old = '{"activationCodeId":7,"screenId":8,"region":"north","screenName":"Old"}';
+    const w = world({ initial: { [RESOLVE_DATA_CACHE_KEY]: `{"OLD":${old}}` } });
+    const tracker = w.tracker();
+    await tracker._loadResolveCache();
+    expect(await tracker._resolveActivationCode("OLD")).toEqual(JSON.parse(old));
+    await tracker._resolveActivationCode(DEMO);
+    const written = String(w.preferences.snapshot()[RESOLVE_DATA_CACHE_KEY]);
+    expect(written.startsWith(`{"OLD":${old},"${DEMO}":{`)).toBe(true);
+
+    const broken = world({ initial: { [RESOLVE_DATA_CACHE_KEY]: '{"OLD":[7]}' } }).tracker();
+    await broken._loadResolveCache();
+    expect(broken.resolveCache).toBeNull();
+    expect(logs).toContain(
+      "Error loading resolve cache: TypeError: The cached entry of OLD is not an object",
+    );
+  });
+
   it("ignores a stored resolve cache that is not JSON and overwrites it", async () => {
     const w = world({ initial: { [RESOLVE_DATA_CACHE_KEY]: "{not json" } });
     const tracker = w.tracker();

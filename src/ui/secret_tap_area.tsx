@@ -1,3 +1,4 @@
+import "./secret_tap_area.css";
 import { useEffect, useMemo } from "preact/hooks";
 import { useRoute } from "./app_context";
 import { type SecretTapFields, SecretTapGesture } from "./secret_tap";
@@ -31,19 +32,9 @@ export function SecretTapArea({ onTap }: { onTap: () => void }) {
         event.stopPropagation();
         onTap();
       }}
-      style={{
-        position: "absolute",
-        top: 0,
-        right: 0,
-        width: `${SECRET_TAP_AREA_SIZE}px`,
-        height: `${SECRET_TAP_AREA_SIZE}px`,
-        zIndex: 1000,
-        background: "transparent",
-        // Quick taps must stay taps, not turn into a double-tap zoom.
-        touchAction: "manipulation",
-        userSelect: "none",
-        WebkitTapHighlightColor: "transparent",
-      }}
+      class="secret-tap-area"
+      // The size the gesture and its tests are given.
+      style={{ width: `${SECRET_TAP_AREA_SIZE}px`, height: `${SECRET_TAP_AREA_SIZE}px` }}
     />
   );
 }

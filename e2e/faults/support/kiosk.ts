@@ -3,6 +3,8 @@
 // profile. Console lines are kept with the moment they arrived.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { ensureChromium } from "../../../scripts/chromium.mjs";
 
@@ -39,6 +41,9 @@ export class Kiosk {
   ) {}
 
   async launch(): Promise<Page> {
+    // KIOSK_CHROMIUM_LOG=<dir>: Chromium's own log of each launch, in a file of its own there.
+    const logDir = process.env.KIOSK_CHROMIUM_LOG;
+    const logFile = logDir ? join(logDir, `launch-${this.launches + 1}.log`) : null;
     const child = spawn(
       ensureChromium(),
       [
@@ -54,6 +59,7 @@ export class Kiosk {
         "--disable-features=Translate,MediaRouter",
         "--autoplay-policy=no-user-gesture-required",
         "--window-size=1000,800",
+        ...(logFile ? ["--enable-logging=stderr", "--vmodule=*indexed_db*=1,*leveldb*=1"] : []),
         // Chromium refuses its sandbox to root, as Playwright's own launches know.
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
         "about:blank",
@@ -63,11 +69,15 @@ export class Kiosk {
     this.process = child;
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = "";
+      let listening = false;
       const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${text}`)), 30_000);
       child.stderr?.on("data", (chunk: Buffer) => {
+        if (logFile) appendFileSync(logFile, chunk);
+        if (listening) return;
         text += chunk.toString();
         const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
         if (match?.[1]) {
+          listening = true;
           clearTimeout(timer);
           resolve(match[1]);
         }

@@ -61,7 +61,7 @@ function transferStandIn(
           await new Promise<void>((resolve) => {
             finishHanging = resolve;
           });
-          fs.put(options.path, undefined as unknown as Directory, encoder.encode("late"));
+          fs.put(options.path, undefined, encoder.encode("late"));
           return { path: options.path };
         }
         if (answer.status >= 300) {
@@ -77,7 +77,7 @@ function transferStandIn(
             },
           });
         }
-        fs.put(options.path, undefined as unknown as Directory, encoder.encode(answer.body));
+        fs.put(options.path, undefined, encoder.encode(answer.body));
         return { path: options.path };
       },
     ),

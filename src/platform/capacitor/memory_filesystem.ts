@@ -29,7 +29,7 @@ export class MemoryFilesystem implements FilesystemApi {
   }
 
   /** Puts a file in place directly, as the native side would. */
-  put(path: string, directory: Directory | string, bytes: Uint8Array) {
+  put(path: string, directory: Directory | string | undefined, bytes: Uint8Array) {
     this.entries.set(this.key(path, directory), { type: "file", data: bytes });
   }
 

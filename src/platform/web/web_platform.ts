@@ -16,6 +16,8 @@ import { WebSystemUi } from "./web_system_ui";
 export async function createWebPlatform(settings: {
   connectivityCheckUrl: string;
 }): Promise<Platform> {
+  // Neither store waits on the other.
+  const files = pickFileStore();
   let preferences: PreferenceStore;
   let deviceIdentity: DeviceIdentity;
   try {
@@ -34,7 +36,7 @@ export async function createWebPlatform(settings: {
   }
   return {
     preferences,
-    files: await pickFileStore(),
+    files: await files,
     http: new FetchHttpClient(),
     internetProbe: new WebInternetProbe(settings.connectivityCheckUrl),
     deviceIdentity,

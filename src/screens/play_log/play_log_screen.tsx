@@ -57,7 +57,7 @@ export function PlayLogScreen() {
   });
 
   return (
-    <div data-screen="PlayLogScreen" style={{ position: "absolute", inset: 0 }}>
+    <div class="play-log-route" data-screen="PlayLogScreen">
       <PlayLogView state={state} />
     </div>
   );

@@ -4,6 +4,7 @@ import { page, userEvent } from "vitest/browser";
 import { AppConfig } from "../../config/app_config";
 import type { Platform, SystemUiMode } from "../../platform/ports";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
+import { UnavailableFileStore } from "../../platform/shared/unavailable_file_store";
 import type { DeviceService } from "../../services/device_service";
 import { PlayHistory } from "../../services/play_tracking/play_history";
 import { type AppServices, AppServicesContext, RouteContext } from "../../ui/app_context";
@@ -55,18 +56,25 @@ let navigator: AppNavigator;
 let storagePersistent: boolean;
 
 function services(): AppServices {
-  const platform = {
+  // The viewer keeps no files and asks nothing of the device.
+  const platform: Platform = {
     preferences,
+    files: new UnavailableFileStore(),
+    deviceIdentity: {
+      androidId: async () => null,
+      deviceInfo: async () => ({ id: "test" }),
+    },
     clock: { nowMicros: () => BigInt(Date.now()) * 1000n, elapsedMillis: () => performance.now() },
     http: { send: async () => Promise.reject(new Error("offline")) },
     internetProbe: { lookup: async () => [] },
     systemUi: {
       setMode: async (mode: SystemUiMode) => void modes.push(mode),
       setSystemBarStyle: () => {},
+      setPreferredOrientations: async () => {},
     },
     clipboard: { writeText: async (text: string) => void copied.push(text) },
-    storage: { isPersistent: async () => storagePersistent },
-  } as unknown as Platform;
+    storage: { isPersistent: async () => storagePersistent, request: async () => false },
+  };
   return {
     platform,
     config: new AppConfig({ serviceBaseUrl: "http://127.0.0.1:9" }),

@@ -10,6 +10,7 @@ import {
 import { SecretTapArea, useSecretTapGesture } from "../../ui/secret_tap_area";
 import { _ContentDisplayScreenState } from "./content_display_state";
 import { ContentFetch, type ContentFetchDeps, type FetchTracker } from "./content_fetch";
+import type { FirstItemSource } from "./first_item";
 import { MediaFileCache } from "./media_file_cache";
 import { NextItemPreparer } from "./next_item_preparer";
 import { _startPeriodicSync } from "./periodic_sync";
@@ -26,6 +27,8 @@ export interface ContentDisplayScreenProps {
   activationCode: string;
   /** The screen's play tracker; a new `PlayTrackingService` unless given. */
   createTracker?: (services: AppServices) => ScreenTracker;
+  /** The first item, readied while the splash waited; the screen readies its own without. */
+  firstItem?: FirstItemSource;
 }
 
 interface PlayerScreen {
@@ -41,11 +44,13 @@ export function createPlayerScreen(
   activationCode: string,
   services: AppServices,
   createTracker: (services: AppServices) => ScreenTracker = createPlayTracker,
+  firstItem?: FirstItemSource,
 ): PlayerScreen {
   const { platform, config } = services;
   const tracker = createTracker(services);
   const connectivity = new ConnectivityService(platform.internetProbe);
-  const preparer = new NextItemPreparer({ files: platform.files });
+  const preparer =
+    firstItem?.take(activationCode) ?? new NextItemPreparer({ files: platform.files });
   const state = new _ContentDisplayScreenState({
     activationCode,
     tracker,
@@ -131,13 +136,17 @@ export function followPlayer(
 }
 
 /** The player screen: the endless loop of the scheduled media, full screen on black. */
-export function ContentDisplayScreen({ activationCode, createTracker }: ContentDisplayScreenProps) {
+export function ContentDisplayScreen({
+  activationCode,
+  createTracker,
+  firstItem,
+}: ContentDisplayScreenProps) {
   const services = useAppServices();
   const { platform, config } = services;
   const { navigator, route } = useRoute();
   // The tracker factory is read once: a screen keeps its tracker for its whole life.
   const screen = useMemo(
-    () => createPlayerScreen(activationCode, services, createTracker),
+    () => createPlayerScreen(activationCode, services, createTracker, firstItem),
     [activationCode, services],
   );
   const { state, preparer } = screen;

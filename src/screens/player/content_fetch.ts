@@ -94,29 +94,31 @@ export class ContentFetch {
 
   constructor(private readonly deps: ContentFetchDeps) {}
 
-  /** Shows the stored playlist, then starts the fetch when online (not waited for). */
+  /**
+   * Shows the stored playlist, then starts the fetch when online (not waited for). The internet
+   * check runs while the playlist is read: offline it can take seconds to fail, and the stored
+   * playlist must not wait for it.
+   */
   async _loadCachedContent(): Promise<void> {
     const { target } = this.deps;
-    const online = await this.deps.connectivity.hasInternetConnection();
+    const checking = this.deps.connectivity.hasInternetConnection();
     let stored: ContentItem[] | null = null;
     try {
       stored = await readStoredPlaylist(this.deps.preferences, this.deps.activationCode);
     } catch (error) {
       debugLog(`Error loading cached content: ${describeError(error)}`);
-      // Offline with an unreadable playlist nothing else would end the loading.
-      if (!online) {
-        target.update({ isLoading: false });
-        return;
-      }
     }
     if (stored) {
       target.update({ contentList: stored, isLoading: false });
       if (stored.length > 0) target._playCurrentContent();
-    } else if (!online) {
-      target.update({ isLoading: false });
-      return;
     }
-    if (online) this.startedFetch = this._fetchContent();
+    const online = await checking;
+    if (online) {
+      this.startedFetch = this._fetchContent();
+    } else if (!stored) {
+      // Offline with no readable playlist nothing else would end the loading.
+      target.update({ isLoading: false });
+    }
   }
 
   async _fetchContent(): Promise<void> {

@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { ConnectivityService } from "../../services/connectivity_service";
 import { CACHED_ACTIVATION_CODE_ID_KEY } from "../../services/play_tracking_service";
 import type { JsonObject } from "../../utils/loose_json";
+import { ContentFetch } from "./content_fetch";
 import {
   codeWith,
   importFile,
@@ -60,6 +62,41 @@ describe("content fetch", () => {
       expect(empty.target.plays).toBe(0);
     }
   });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    "plays the stored playlist before the internet check answers (online: %s)",
+    async (online, resolves) => {
+      const code = await codeWith([{ file: "early.png" }]);
+      const first = await player(code);
+      await first.fetch._fetchContent();
+      const p = await player(code);
+      await p.world.preferences.setString(
+        storedPlaylistKey(code),
+        JSON.stringify(first.storedPlaylist()),
+      );
+      let answer: (online: boolean) => void = () => {};
+      const check = new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+      const fetch = new ContentFetch({
+        ...p.deps,
+        connectivity: { hasInternetConnection: () => check } as ConnectivityService,
+      });
+      const loading = fetch._loadCachedContent();
+      await vi.waitFor(() => expect(p.target.plays).toBe(1));
+      expect(names(p.target.state.contentList)).toEqual(["early.png"]);
+      expect(p.target.state.isLoading).toBe(false);
+      expect(fetch.startedFetch).toBeNull();
+      answer(online);
+      await loading;
+      await fetch.startedFetch;
+      expect(p.http.sent.filter((r) => r.url.includes("/Resolve/"))).toHaveLength(resolves);
+      expect(p.target.plays).toBe(1 + resolves);
+    },
+  );
 
   it("does not restart playback when the fetch ends while a later item plays", async () => {
     const code = await codeWith([{ file: "late.png" }]);

@@ -23,6 +23,8 @@ export interface PlaylistPosition {
   /** The item drawn: the one that plays, even from a list since replaced. */
   readonly currentItem: ContentItem | undefined;
   readonly nextIndex: number;
+  /** No list in place yet, or a fetch under way. */
+  readonly isLoading: boolean;
   readonly isBlocked: boolean;
   readonly isExpired: boolean;
   readonly isDisposed: boolean;
@@ -46,6 +48,8 @@ interface Preparation {
   readonly kind: PreparedKind;
   ready: boolean;
   failed: boolean;
+  /** Made by `prepareFirst`, before any list was in place. */
+  first?: boolean;
   image?: PreparedImage & { element: HTMLImageElement };
   pdf?: PreparedPdf;
   video?: HtmlVideoPlayer;
@@ -99,6 +103,8 @@ export class NextItemPreparer {
     this.position = position;
     const target = this.target();
     const held = this.held;
+    // The first item, readied before the list it comes from is in place: kept for it.
+    if (held?.first && awaitingList(position)) return;
     if (held && !playing(position)) {
       this.releaseHeld();
     } else if (held) {
@@ -116,6 +122,18 @@ export class NextItemPreparer {
       return;
     }
     this.schedule();
+  }
+
+  /**
+   * Readies the first item of a list that is not in place yet (the stored playlist, while the
+   * splash waits). Once the list is in, it is held as an item moved to, until its view takes it.
+   */
+  prepareFirst(item: ContentItem, kind: PreparedKind): void {
+    if (this.disposed || this.held !== null || itemLocation(item) === "") return;
+    debugLog(`Preparing the first ${kind}`);
+    const preparation = this.start({ index: 0, key: mediaKey(item), kind, item });
+    preparation.first = true;
+    this.held = preparation;
   }
 
   /** The decoded image of a file, when it is ready; the caller releases it. */
@@ -302,6 +320,11 @@ export class NextItemPreparer {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** No list yet, and one may still come. */
+function awaitingList(position: PlaylistPosition): boolean {
+  return !position.isDisposed && position.isLoading && position.contentList.length === 0;
 }
 
 /** Whether the loop plays: while it rests, nothing is kept ready. */

@@ -1,5 +1,5 @@
 import "./splash_screen.css";
-import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { useAppServices, useRoute } from "../../ui/app_context";
 import { LOGO_ASSET } from "../../ui/assets";
 import { DocumentEditIcon } from "../../ui/icons";
@@ -30,7 +30,8 @@ export function SplashScreen() {
     [platform, navigator, route.id],
   );
 
-  useEffect(() => state.start(), [state]);
+  // Started as the screen is first drawn, with the logo's animation, not a frame later.
+  useLayoutEffect(() => state.start(), [state]);
 
   // Set on every draw, as the screen's look depends on it.
   useLayoutEffect(() => {

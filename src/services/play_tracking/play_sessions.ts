@@ -2,13 +2,14 @@
 // in when it comes, and the record completed when the play ends.
 
 import { debugLog, describeError } from "../../utils/debug_log";
-import { optionalInt } from "../../utils/loose_json";
+import { isAbsent, optionalInt } from "../../utils/loose_json";
 import type { ConnectivityService } from "../connectivity_service";
 import {
   buildOpenRecord,
   capRecordText,
   isOpen,
   type PlayRecord,
+  type PlayRecordChange,
   type PlayRecordFields,
   withResolvedIdentity,
 } from "./play_record";
@@ -159,16 +160,7 @@ export class PlaySessions {
           (end.sessionId === undefined
             ? record.activationCode === end.activationCode && record.fileName === end.fileName
             : record.sessionId === end.sessionId),
-        (match): PlayRecord => ({
-          ...match,
-          endTime: end.endTime,
-          duration: end.duration,
-          eventSchedulerId: end.eventSchedulerId ?? match.eventSchedulerId,
-          mediaId: end.mediaId ?? match.mediaId,
-          contentName: end.contentName ?? match.contentName,
-          isPending: true,
-          syncStatus: "ready",
-        }),
+        (match) => ({ ...match, ...completion(end) }),
       );
       if (replaced) {
         debugLog(
@@ -199,6 +191,19 @@ export class PlaySessions {
       debugLog(`Error storing play data locally: ${describeError(error)}`);
     }
   }
+}
+
+/** What the end of a play sets on its record; ids the end lacks stay as the start stored them. */
+function completion(end: PlayEndData): PlayRecordChange {
+  return {
+    endTime: end.endTime,
+    duration: end.duration,
+    ...(isAbsent(end.eventSchedulerId) ? {} : { eventSchedulerId: end.eventSchedulerId }),
+    ...(isAbsent(end.mediaId) ? {} : { mediaId: end.mediaId }),
+    contentName: end.contentName,
+    isPending: true,
+    syncStatus: "ready",
+  };
 }
 
 function integerIds(
