@@ -78,8 +78,16 @@ const summary = [
     `${get("soak", "first heap MB")} → ${get("soak", "most heap MB")} → ${get("soak", "last heap MB")}`,
   ],
   [
-    "soak renderers MB first → last, per hour",
+    "soak JS heap objects (no code) MB first → most → last, per hour",
+    `${get("soak", "first heap objects MB")} → ${get("soak", "most heap objects MB")} → ${get("soak", "last heap objects MB")}, ${get("soak", "heap objects MB per hour")}`,
+  ],
+  [
+    "soak renderers MB first → last, per hour (after a pressure signal)",
     `${get("soak", "first renderer MB")} → ${get("soak", "last renderer MB")}, ${get("soak", "renderer MB per hour")}`,
+  ],
+  [
+    "soak renderers MB first → last, per hour (before it, caches kept)",
+    `${get("soak", "first renderer MB before pressure")} → ${get("soak", "last renderer MB before pressure")}, ${get("soak", "renderer MB per hour before pressure")}`,
   ],
   [
     "soak pdf.js worker heap MB first → last, per hour",

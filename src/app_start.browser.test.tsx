@@ -2,8 +2,8 @@ import { render } from "preact";
 import { afterEach, expect, it, vi } from "vitest";
 import { STORAGE_NOT_PERSISTENT_LINE, STORAGE_PERSISTENT_LINE, startApp } from "./app_start";
 import { AppConfig } from "./config/app_config";
-import type { Platform } from "./platform/ports";
 import { MemoryPreferenceStore } from "./platform/shared/memory_preference_store";
+import { fakePlatform, fakeStoragePersistence, fakeSystemUi } from "./platform/testing/fake_ports";
 import { DeviceService } from "./services/device_service";
 
 afterEach(() => {
@@ -18,16 +18,16 @@ it.each([
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   const root = document.createElement("div");
   document.body.append(root);
-  const platform = {
+  const platform = fakePlatform({
     preferences: MemoryPreferenceStore.inMemory(),
-    systemUi: {
+    systemUi: fakeSystemUi({
       setSystemBarStyle: () => {
         throw new Error("no bars here");
       },
       setMode: answer,
       setPreferredOrientations: answer,
-    },
-  } as unknown as Platform;
+    }),
+  });
   try {
     startApp({
       platform,
@@ -61,20 +61,20 @@ it.each([
   const root = document.createElement("div");
   document.body.append(root);
   let asked = 0;
-  const platform = {
+  const platform = fakePlatform({
     preferences: MemoryPreferenceStore.inMemory(),
-    systemUi: {
+    systemUi: fakeSystemUi({
       setSystemBarStyle: () => {},
       setMode: async () => {},
       setPreferredOrientations: async () => {},
-    },
-    storage: {
+    }),
+    storage: fakeStoragePersistence({
       request: async () => {
         asked++;
         return kept;
       },
-    },
-  } as unknown as Platform;
+    }),
+  });
   try {
     startApp({
       platform,

@@ -1,8 +1,17 @@
 // The real player looping a short playlist (an image, a 3-page PDF, a short video) in real time,
-// sampled at intervals: JS heap after a forced collection, DOM nodes, media elements, live object
-// URLs, the renderers' resident memory and the pdf.js worker's heap. Every sample is judged: the
-// heap stays within 10 % of the first sample (taken after one whole loop), an item is painted on
-// screen, and no renderer crashed; the renderer and worker growth per hour is bounded.
+// sampled as a loop begins: JS heap after a forced collection, DOM nodes, media elements, live
+// object URLs, the renderers' resident memory and the pdf.js worker's heap. Every sample is judged:
+// the heap within 10 % of the first sample (taken after one whole loop), an item painted on
+// screen, no renderer crashed; the renderer and worker growth per hour is bounded.
+//
+// Two things grow in a healthy player and are measured apart from what is judged. V8's compiled
+// code grows for minutes as the JIT optimises the loop's functions (about 0.7 MB here, bounded by
+// the program), so the heap's growth is that of its snapshot's objects, code left out (the play
+// history, kept a week, counts: about 1 kB a play). Chromium keeps a decoded copy of every image
+// shown in its discardable image cache (3.5 MB a loop for the demo's 1280 × 720 picture, each
+// play being a new object URL) up to its limit, about 450 MB, and gives it all back when the
+// system runs short; so the renderers are judged after a critical memory-pressure signal, as the
+// system would send it before killing anything.
 
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -15,7 +24,7 @@ import { SIZES } from "./support/mode";
 import { localNames, waitForPaintedItem } from "./support/painted";
 
 const CODE = "DEMO-1234";
-/** Any sample's JS heap over the first sample's by more than this share fails the run. */
+/** Any sample's heap objects over the first sample's by this share of its heap fails the run. */
 const HEAP_GROWTH = 0.1;
 const NODE_SLACK = 300;
 /** Any sample's renderer memory over the first sample's by more than this share fails the run. */
@@ -61,18 +70,25 @@ afterAll(async () => {
 
 interface Sample {
   minute: number;
+  /** V8's heap after a collection, compiled code included. */
   heapMB: number;
+  /** The objects of that heap: its snapshot without compiled code, bytecode and feedback. */
+  objectsMB: number;
   nodes: number;
   mediaElements: number;
   objectUrls: number;
   loops: number;
-  /** Resident memory of the browser's renderer processes together. */
+  /** Resident memory of the browser's renderer processes together, after a pressure signal. */
   rendererMB: number;
+  /** The same before the signal, with the caches the renderers give back when asked. */
+  rendererCachedMB: number;
   /** The JS heap of the pdf.js worker after a collection; null while there is none. */
   workerHeapMB: number | null;
 }
 
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+/** To 10 kB, for the heap's objects, a tenth of which is about 0.2 MB. */
+const mb2 = (bytes: number) => Math.round((bytes / 1024 / 1024) * 100) / 100;
 
 /** Resident memory of the renderers, read from /proc by the pids the browser names. */
 async function rendererBytes(): Promise<number> {
@@ -90,6 +106,34 @@ async function rendererBytes(): Promise<number> {
     } catch {
       // Gone between the listing and the read.
     }
+  }
+  return total;
+}
+
+/** The heap's objects in bytes: a snapshot's nodes other than code and the embedder's own. */
+async function heapObjectBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.enable");
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    await cdp.send("HeapProfiler.disable");
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join("")) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const notObjects = new Set(["code", "native", "synthetic"]);
+  let total = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[0][snapshot.nodes[i + typeAt] as number] ?? "";
+    if (!notObjects.has(type)) total += snapshot.nodes[i + sizeAt] as number;
   }
   return total;
 }
@@ -172,20 +216,26 @@ async function sample(
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("Performance.enable");
   const { metrics } = await cdp.send("Performance.getMetrics");
-  await cdp.detach();
+  const objects = await heapObjectBytes(cdp);
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   const inPage = await page.evaluate(() => ({
     mediaElements: document.querySelectorAll("video, audio").length,
     objectUrls: (window as unknown as { __objectUrls: () => number }).__objectUrls(),
   }));
   const workerHeap = await workers.heapBytes();
+  const cached = await rendererBytes();
+  await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+  await cdp.detach();
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
   return {
     minute: Math.round((Date.now() - startedAt) / 6_000) / 10,
     heapMB: mb(metric("JSHeapUsedSize")),
+    objectsMB: mb2(objects),
     nodes: metric("Nodes"),
     loops,
     ...inPage,
     rendererMB: mb(await rendererBytes()),
+    rendererCachedMB: mb(cached),
     workerHeapMB: workerHeap === null ? null : mb(workerHeap),
   };
 }
@@ -233,6 +283,13 @@ describe("soak", () => {
     const problems: string[] = [];
     while (Date.now() - startedAt < SIZES.soakMinutes * 60_000) {
       await page.waitForTimeout(SIZES.soakSampleMs);
+      // Every sample at the same point of the loop, as its first item starts: what the loop
+      // holds (a PDF's pages, a video's frames) differs by tens of MB from one point to another.
+      const seen = loops();
+      for (const start = Date.now(); loops() === seen && Date.now() - start < 60_000; ) {
+        await page.waitForTimeout(100);
+      }
+      if (loops() === seen) problems.push(`no loop ended within a minute at ${loops()} loops`);
       const s = await sample(page, workers, startedAt, loops());
       samples.push(s);
       console.info(`[faults] soak sample ${JSON.stringify(s)}`);
@@ -245,8 +302,12 @@ describe("soak", () => {
       );
       if (s.mediaElements > 1) problems.push(`${s.mediaElements} media elements ${at}`);
       if (s.objectUrls > 3) problems.push(`${s.objectUrls} live object URLs ${at}`);
-      if (s.heapMB > first.heapMB * (1 + HEAP_GROWTH))
-        problems.push(`the JS heap was ${s.heapMB} MB ${at}, from ${first.heapMB} MB`);
+      // The heap within 10 % of the first sample's, less what its compiled code grew.
+      const grown = s.objectsMB - first.objectsMB;
+      if (grown > first.heapMB * HEAP_GROWTH)
+        problems.push(
+          `the JS heap's objects grew by ${mb2(grown * 1024 * 1024)} MB ${at}, more than 10 % of its first ${first.heapMB} MB`,
+        );
       if (s.nodes > first.nodes * 1.5 + NODE_SLACK)
         problems.push(`${s.nodes} DOM nodes ${at}, from ${first.nodes}`);
       if (s.rendererMB > first.rendererMB * (1 + RENDERER_GROWTH))
@@ -261,6 +322,10 @@ describe("soak", () => {
       samples.map((s) => ({ minute: s.minute, value: s.workerHeapMB })),
     );
     const heapPerHour = perHour(samples.map((s) => ({ minute: s.minute, value: s.heapMB })));
+    const objectsPerHour = perHour(samples.map((s) => ({ minute: s.minute, value: s.objectsMB })));
+    const cachedPerHour = perHour(
+      samples.map((s) => ({ minute: s.minute, value: s.rendererCachedMB })),
+    );
     if (last.minute >= SLOPE_JUDGED_FROM_MINUTES) {
       if (rendererPerHour > RENDERER_MB_PER_HOUR)
         problems.push(`the renderers grew by ${rendererPerHour} MB per hour`);
@@ -280,9 +345,16 @@ describe("soak", () => {
       "last heap MB": last.heapMB,
       "most heap MB": Math.max(...samples.map((x) => x.heapMB)),
       "heap MB per hour": heapPerHour,
+      "first heap objects MB": first.objectsMB,
+      "last heap objects MB": last.objectsMB,
+      "most heap objects MB": Math.max(...samples.map((x) => x.objectsMB)),
+      "heap objects MB per hour": objectsPerHour,
       "first renderer MB": first.rendererMB,
       "last renderer MB": last.rendererMB,
       "renderer MB per hour": rendererPerHour,
+      "first renderer MB before pressure": first.rendererCachedMB,
+      "last renderer MB before pressure": last.rendererCachedMB,
+      "renderer MB per hour before pressure": cachedPerHour,
       "first pdf worker heap MB": first.workerHeapMB ?? "-",
       "last pdf worker heap MB": last.workerHeapMB ?? "-",
       "pdf worker heap MB per hour": workerPerHour,

@@ -7,6 +7,8 @@ import { openQuelvaneDb } from "./indexed_db";
 import { IndexedDbFileStore } from "./indexed_db_file_store";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
 import { OpfsFileStore } from "./opfs_file_store";
+import { SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
+import { OpfsSyncedFiles } from "./synced_files";
 import { WebClipboard } from "./web_clipboard";
 import { WebDeviceIdentity } from "./web_device_identity";
 import { WebInternetProbe } from "./web_internet_probe";
@@ -16,18 +18,23 @@ import { WebSystemUi } from "./web_system_ui";
 export async function createWebPlatform(settings: {
   connectivityCheckUrl: string;
 }): Promise<Platform> {
-  // Neither store waits on the other.
+  // Neither store waits on the other, nor on the preferences' copy.
   const files = pickFileStore();
+  const copyFiles = OpfsSyncedFiles.open().catch((error: unknown) => new Error(String(error)));
   let preferences: PreferenceStore;
   let deviceIdentity: DeviceIdentity;
   try {
     const db = await openQuelvaneDb();
-    preferences = await IndexedDbPreferenceStore.open(db);
-    deviceIdentity = new WebDeviceIdentity(db);
+    preferences = await withSyncedCopy(await IndexedDbPreferenceStore.open(db), copyFiles);
+    deviceIdentity = new WebDeviceIdentity(
+      db,
+      preferences instanceof SyncedCopyPreferenceStore ? preferences : undefined,
+    );
   } catch (error) {
     // A browser without IndexedDB (some private modes) still plays what it can fetch, rather
     // than stay blank; nothing survives a reload there.
     console.error("IndexedDB is not available; preferences are kept in memory only", error);
+    void copyFiles.then((opened) => opened instanceof OpfsSyncedFiles && opened.close());
     preferences = new MemoryPreferenceStore();
     deviceIdentity = {
       androidId: async () => null,
@@ -45,6 +52,31 @@ export async function createWebPlatform(settings: {
     clipboard: new WebClipboard(),
     storage: new WebStoragePersistence(),
   };
+}
+
+/**
+ * The preferences with a synced copy beside them, from which the store is rebuilt when the
+ * browser lost its writes (a power cut); the store alone where no copy can be kept.
+ */
+async function withSyncedCopy(
+  store: IndexedDbPreferenceStore,
+  copyFiles: Promise<OpfsSyncedFiles | Error>,
+): Promise<PreferenceStore> {
+  const files = await copyFiles;
+  if (files instanceof Error) {
+    console.warn(`⚠️ No synced copy of the preferences: ${files.message}`);
+    return store;
+  }
+  try {
+    return await SyncedCopyPreferenceStore.open(store, files);
+  } catch (error) {
+    files.close();
+    console.error(
+      "The synced copy of the preferences cannot be read; the store goes on alone",
+      error,
+    );
+    return store;
+  }
 }
 
 /** Whether the origin private file system answers (only secure origins have it). */

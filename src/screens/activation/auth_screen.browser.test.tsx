@@ -1,8 +1,10 @@
 import { render } from "preact";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import type { Platform } from "../../platform/ports";
+import { AppConfig } from "../../config/app_config";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
-import type { DeviceService } from "../../services/device_service";
+import { fakePlatform, fakeSystemUi } from "../../platform/testing/fake_ports";
+import { DeviceService } from "../../services/device_service";
+import { PlayHistory } from "../../services/play_tracking/play_history";
 import { type AppServices, AppServicesContext, RouteContext } from "../../ui/app_context";
 import { AppNavigator } from "../../ui/navigator";
 import { AuthScreen } from "./auth_screen";
@@ -26,17 +28,22 @@ async function settle() {
 it("draws a change made before its first effect runs (a paused clock)", async () => {
   // Effects wait for an animation frame or a timer; with the clock paused they never run.
   vi.useFakeTimers();
-  const deviceService = {
+  const platform = fakePlatform({
+    preferences: MemoryPreferenceStore.inMemory(),
+    systemUi: fakeSystemUi({ setSystemBarStyle: () => {} }),
+  });
+  const config = new AppConfig();
+  // The two calls the screen makes answer here; the platform's other ports fail when used.
+  const deviceService = Object.assign(new DeviceService({ ...platform, config }), {
     resolveAndBind: async () => ({ isSuccess: false, message: "Expired" }),
     bindCodeToDevice: async () => true,
-  } as unknown as DeviceService;
-  const services = {
-    platform: {
-      preferences: MemoryPreferenceStore.inMemory(),
-      systemUi: { setSystemBarStyle: () => {} },
-    } as unknown as Platform,
+  });
+  const services: AppServices = {
+    platform,
+    config,
     deviceService,
-  } as AppServices;
+    playHistory: new PlayHistory(platform.preferences),
+  };
   const navigator = new AppNavigator({ screen: "AuthScreen" });
   render(
     <AppServicesContext.Provider value={services}>

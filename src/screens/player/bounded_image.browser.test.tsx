@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FileStore } from "../../platform/ports";
+import { fakeFileStore } from "../../platform/testing/fake_ports";
 import { loadBoundedImage, MAX_DOWNSCALED_PIXELS, MAX_IMAGE_PIXELS } from "./bounded_image";
 import { ImageView } from "./image_view";
 
@@ -52,12 +53,12 @@ async function stripedPng(width: number, height: number): Promise<Uint8Array> {
 }
 
 function filesWith(path: string, bytes: Uint8Array): FileStore {
-  return {
+  return fakeFileStore({
     readFile: async (asked: string) => {
       if (asked !== path) throw new DOMException("missing", "NotFoundError");
       return bytes;
     },
-  } as unknown as FileStore;
+  });
 }
 
 const revoked: string[] = [];

@@ -6,9 +6,17 @@ import clipUrl from "../../../e2e/fixtures/clip.webm?url";
 import pngUrl from "../../../e2e/fixtures/slide.png?url";
 import pdfUrl from "../../../e2e/fixtures/three_pages.pdf?url";
 import { AppConfig } from "../../config/app_config";
-import type { FileStore, Platform, SystemUiMode } from "../../platform/ports";
+import type { FileStore, SystemUiMode } from "../../platform/ports";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
 import { SystemClock } from "../../platform/shared/system_clock";
+import {
+  fakeFileStore,
+  fakeInternetProbe,
+  fakePlatform,
+  fakeSystemUi,
+} from "../../platform/testing/fake_ports";
+import { DeviceService } from "../../services/device_service";
+import { PlayHistory } from "../../services/play_tracking/play_history";
 import type { PlayTracker } from "../../services/play_tracking/play_tracker";
 import { type AppServices, AppServicesContext, RouteContext } from "../../ui/app_context";
 import { AppNavigator } from "../../ui/navigator";
@@ -29,7 +37,7 @@ function memoryFiles(entries: Record<string, Uint8Array> = {}): FileStore {
     if (!bytes) throw new DOMException(`File not found: ${path}`, "NotFoundError");
     return bytes;
   };
-  return { readFile: read } as unknown as FileStore;
+  return fakeFileStore({ readFile: read });
 }
 
 const nullTracker: PlayTracker = {
@@ -359,16 +367,20 @@ describe("player screen", () => {
       cleanupRemovedEventSchedulers: async () => {},
       syncPendingData: async () => {},
     };
-    const services = {
-      platform: {
-        preferences,
-        files: memoryFiles({ "/m/a.png": await fixture(pngUrl) }),
-        systemUi: { setMode: async (mode: SystemUiMode) => void modes.push(mode) },
-        internetProbe: { lookup: async () => [] },
-        clock: new SystemClock(),
-      } as unknown as Platform,
-      config: new AppConfig(),
-    } as AppServices;
+    const platform = fakePlatform({
+      preferences,
+      files: memoryFiles({ "/m/a.png": await fixture(pngUrl) }),
+      systemUi: fakeSystemUi({ setMode: async (mode: SystemUiMode) => void modes.push(mode) }),
+      internetProbe: fakeInternetProbe({ lookup: async () => [] }),
+      clock: new SystemClock(),
+    });
+    const config = new AppConfig();
+    const services: AppServices = {
+      platform,
+      config,
+      deviceService: new DeviceService({ ...platform, config }),
+      playHistory: new PlayHistory(preferences),
+    };
     await act(async () => {
       const navigator = new AppNavigator({
         screen: "ContentDisplayScreen",

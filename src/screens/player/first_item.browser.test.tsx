@@ -9,6 +9,7 @@ import pdfUrl from "../../../e2e/fixtures/three_pages.pdf?url";
 import { ACTIVATION_CODE_KEY } from "../../config/preference_keys";
 import type { FileStore } from "../../platform/ports";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
+import { fakeFileStore } from "../../platform/testing/fake_ports";
 import type { PlayTracker } from "../../services/play_tracking/play_tracker";
 import { followPlayer } from "./content_display_screen";
 import { _ContentDisplayScreenState } from "./content_display_state";
@@ -36,7 +37,7 @@ async function mediaFiles(): Promise<FileStore> {
     if (!bytes) throw new DOMException(`File not found: ${path}`, "NotFoundError");
     return bytes.slice();
   };
-  return { readFile } as unknown as FileStore;
+  return fakeFileStore({ readFile });
 }
 
 const item = (url: string, contentType: string, isLocal = true) => ({

@@ -121,8 +121,12 @@ describe("with the content service", () => {
 
   const upload = (fileName: string, text: string) =>
     svc.store.importFile({ fileName }, Readable.from([Buffer.from(text)]));
-  const entryOf = (fileName: string) =>
-    svc.store.listFiles().find((file) => file.fileName === fileName) as unknown as JsonObject;
+  /** The service's entry for a file, as a plain object like the one a playlist carries. */
+  const entryOf = (fileName: string): JsonObject => {
+    const entry = svc.store.listFiles().find((file) => file.fileName === fileName);
+    if (!entry) throw new Error(`The service has no file ${fileName}`);
+    return { ...entry };
+  };
 
   it("downloads a file into its local path and replaces it with a newer upload", async () => {
     await upload("Welcome Slide.PDF", "%PDF first");

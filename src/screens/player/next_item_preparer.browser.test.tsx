@@ -8,6 +8,7 @@ import clipUrl from "../../../e2e/fixtures/clip.webm?url";
 import pngUrl from "../../../e2e/fixtures/slide.png?url";
 import pdfUrl from "../../../e2e/fixtures/three_pages.pdf?url";
 import type { FileStore } from "../../platform/ports";
+import { fakeFileStore } from "../../platform/testing/fake_ports";
 import type { PlayTracker } from "../../services/play_tracking/play_tracker";
 import { followPlayer } from "./content_display_screen";
 import { _ContentDisplayScreenState } from "./content_display_state";
@@ -36,7 +37,7 @@ async function mediaFiles(): Promise<FileStore> {
     // pdf.js takes the bytes it is given; every reader gets its own copy, as from a file.
     return bytes.slice();
   };
-  return { readFile } as unknown as FileStore;
+  return fakeFileStore({ readFile });
 }
 
 const item = (url: string, contentType: string, version = "1") => ({

@@ -2,7 +2,7 @@ import { render } from "preact";
 import { afterEach, expect, it } from "vitest";
 import slideB from "../../../bench/fixtures/slide_b.png?url";
 import slideA from "../../../e2e/fixtures/slide.png?url";
-import type { FileStore } from "../../platform/ports";
+import { fakeFileStore } from "../../platform/testing/fake_ports";
 import { _ContentDisplayScreenState } from "./content_display_state";
 import { PlayerView } from "./player_view";
 import { HtmlVideoPlayerFactory } from "./video_player";
@@ -18,7 +18,7 @@ const bytesOf = async (url: string) => new Uint8Array(await (await fetch(url)).a
 it("shows a file replaced under the same name from the list that names its new version", async () => {
   // One file at one path, whose bytes the content fetch replaces.
   let current = await bytesOf(slideA);
-  const files = { readFile: async () => current } as unknown as FileStore;
+  const files = fakeFileStore({ readFile: async () => current });
   const state = new _ContentDisplayScreenState({
     activationCode: "AB12",
     tracker: {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../utils/loose_json";
-import { ContentFetch, type ContentFetchDeps } from "./content_fetch";
+import { ContentFetch } from "./content_fetch";
+import { fakeContentFetchDeps } from "./fake_content_fetch_deps";
 import { nextScheduleBoundary } from "./schedule_boundaries";
 import { _isEventActiveByRepeatSchedule } from "./schedule_evaluation";
 
@@ -101,9 +102,9 @@ describe("the next schedule boundary", () => {
   });
 
   // The fetch's own judgement, so that the boundaries are checked against what it decides.
-  const fetch = new ContentFetch({
-    isEventActiveByRepeatSchedule: _isEventActiveByRepeatSchedule,
-  } as unknown as ContentFetchDeps);
+  const fetch = new ContentFetch(
+    fakeContentFetchDeps({ isEventActiveByRepeatSchedule: _isEventActiveByRepeatSchedule }),
+  );
 
   it.each([
     ["hourly", 1],

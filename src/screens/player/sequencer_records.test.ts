@@ -50,7 +50,7 @@ class MissingFilePlayers implements VideoPlayerFactory {
       addListener: () => {},
       removeListener: () => {},
       dispose: () => {},
-    } as unknown as VideoPlayer;
+    };
   }
   forUrl(): VideoPlayer {
     return this.forFile();

@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { afterEach, expect, it } from "vitest";
-import type { FileStore } from "../../platform/ports";
 import { UnavailableFileStore } from "../../platform/shared/unavailable_file_store";
+import { fakeFileStore } from "../../platform/testing/fake_ports";
 import { _ContentDisplayScreenState } from "./content_display_state";
 import { PlayerView } from "./player_view";
 import { HtmlVideoPlayerFactory } from "./video_player";
@@ -18,11 +18,7 @@ it.each([
     new UnavailableFileStore(),
     "This display cannot store media here: serve the player over HTTPS or from localhost",
   ],
-  [
-    "a store",
-    { readFile: async () => new Uint8Array() } as unknown as FileStore,
-    "No Content Available",
-  ],
+  ["a store", fakeFileStore({ readFile: async () => new Uint8Array() }), "No Content Available"],
 ])("with an empty playlist and %s says %j", (_name, files, expected) => {
   host = document.createElement("div");
   document.body.append(host);
