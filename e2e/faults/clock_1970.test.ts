@@ -145,7 +145,8 @@ describe("a clock that starts at 1970", () => {
     // The fetch at 1970 found the day's events in the future: none of them played.
     const demoAt1970 = watch.plays.filter((p) => DEMO_FILES.includes(p.name)).length;
 
-    // The clock is set, mid-play.
+    // The clock is set, mid-play; every end seen so far lies before the step.
+    await sleep(5);
     const setAt = Date.now();
     shift.set(0);
     const set = await readClocks(page);
@@ -177,11 +178,11 @@ describe("a clock that starts at 1970", () => {
     const of1970 = delivered.filter((p) => p.playStartDateTime.startsWith("1970-"));
     const durations = delivered.map((p) => p.durationInSeconds as number);
 
-    // Left now, what it stored holds every play seen ended: none aged out.
-    const leftAt = Date.now();
+    // What it stored, read once it is left, still holds every play seen ended at 1970: none was
+    // aged out once the clock read 57 years later.
     screen.page = null;
     await watch.stop();
-    const check = ledger.check(await new Kiosk("", proxy.url).readStored(page), leftAt);
+    const check = ledger.check(await new Kiosk("", proxy.url).readStored(page), setAt);
     const duplicates = ledger.duplicates();
 
     recordFigures("1970 clock", {
