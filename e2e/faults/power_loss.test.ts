@@ -15,6 +15,7 @@ import { recordFigures } from "./support/figures";
 import { enroll, Kiosk, type StoredState } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
 import { LONG, SIZES } from "./support/mode";
+import { PaintWatch } from "./support/paint_watch";
 import { localNames, waitForPaintedItem } from "./support/painted";
 import { PowerCutDisk } from "./support/power_cut_disk";
 import { Prng } from "./support/prng";
@@ -91,7 +92,8 @@ describe("power cuts of the kiosk's disk", () => {
       return;
     }
     const rng = new Prng(SEED);
-    const ledger = new Ledger(kiosk.logs, service, CODE);
+    const watch = new PaintWatch(kiosk).start();
+    const ledger = new Ledger(kiosk.logs, service, CODE, watch);
     const files = () => localNames(service.store.listFiles().map((f) => f.fileName));
     const counts: Record<Scenario, number> = { playback: 0, upload: 0 };
     const problems: string[] = [];
@@ -227,6 +229,7 @@ describe("power cuts of the kiosk's disk", () => {
     if (undelivered.length > 0)
       problems.push(`${undelivered.length} complete plays not delivered once the service was back`);
     const duplicates = ledger.duplicates();
+    await watch.stop();
 
     recordFigures("power cuts", {
       cuts: counts.playback + counts.upload + 1,

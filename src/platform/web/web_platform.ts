@@ -7,6 +7,7 @@ import { openQuelvaneDb } from "./indexed_db";
 import { IndexedDbFileStore } from "./indexed_db_file_store";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
 import { OpfsFileStore } from "./opfs_file_store";
+import { PendingPreferenceStore } from "./pending_preference_store";
 import { SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
 import { OpfsSyncedFiles } from "./synced_files";
 import { WebClipboard } from "./web_clipboard";
@@ -25,11 +26,21 @@ export async function createWebPlatform(settings: {
   let deviceIdentity: DeviceIdentity;
   try {
     const db = await openQuelvaneDb();
-    preferences = await withSyncedCopy(await IndexedDbPreferenceStore.open(db), copyFiles);
-    deviceIdentity = new WebDeviceIdentity(
-      db,
-      preferences instanceof SyncedCopyPreferenceStore ? preferences : undefined,
+    // The copy is read and compared while the splash shows; every preference call waits for it.
+    const store = await IndexedDbPreferenceStore.open(db);
+    const opened = withSyncedCopy(store, copyFiles).catch((error: unknown) => {
+      console.error("The synced copy of the preferences failed; the store goes on alone", error);
+      return store;
+    });
+    preferences = new PendingPreferenceStore(opened);
+    const identity = opened.then(
+      (store) =>
+        new WebDeviceIdentity(db, store instanceof SyncedCopyPreferenceStore ? store : undefined),
     );
+    deviceIdentity = {
+      androidId: async () => (await identity).androidId(),
+      deviceInfo: async () => (await identity).deviceInfo(),
+    };
   } catch (error) {
     // A browser without IndexedDB (some private modes) still plays what it can fetch, rather
     // than stay blank; nothing survives a reload there.
