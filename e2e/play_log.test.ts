@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing";
-import { launchChromium, screenshot } from "./support/browser";
+import { dropSyncedCopy, launchChromium, screenshot } from "./support/browser";
 
 const CODE = "DEMO-1234";
 const DEVICE = "e2e-play-log-display";
@@ -68,6 +68,7 @@ async function storeInDb(entries: {
     });
     db.close();
   }, entries);
+  await dropSyncedCopy(page);
 }
 
 async function waitForLog(matches: (line: string) => boolean, what: string, timeout = 15_000) {

@@ -41,7 +41,15 @@ const summary = [
     "kills landed inside history writes / file commits / upload runs (scheduled)",
     `${get("kills", "landed inside a history write")} / ${get("kills", "landed inside a file commit")} / ${get("kills", "landed inside an upload run")} (${get("kills", "scheduled inside a history write")} / ${get("kills", "scheduled inside a file commit")} / ${get("kills", "scheduled inside an upload run")})`,
   ],
+  [
+    "kills late in long upload runs (scheduled), at requests",
+    `${get("kills", "landed late in a long upload run")} (${get("kills", "scheduled late in a long upload run")}), ${get("kills", "requests of the run the late kills came at")}`,
+  ],
   ["plays seen ended on screen (kills)", get("kills", "plays seen ended on screen")],
+  [
+    "1970 clock: plays seen / delivered as recorded, fetched again after (s)",
+    `${get("1970 clock", "plays of 1970 seen ended")} / ${get("1970 clock", "delivered as recorded")}, ${get("1970 clock", "fetched again after the clock was set (s)")}`,
+  ],
   ["partial files at media paths", get("kills", "partial files at media paths")],
   [
     "kills in large history writes (before landing), problems",

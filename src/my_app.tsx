@@ -1,3 +1,4 @@
+import "./my_app.css";
 import type { JSX } from "preact";
 import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { AuthScreen } from "./screens/activation/auth_screen";
@@ -64,15 +65,8 @@ export function MyApp({ services, systemTextScale, browserHistory = true, firstI
 
   return (
     <AppServicesContext.Provider value={services}>
-      <div
-        class="my-app"
-        style={{
-          ...THEME_VARIABLES,
-          "--text-scale": String(textScale),
-          position: "fixed",
-          inset: 0,
-        }}
-      >
+      {/* Inline only what comes from code: the theme's colours, the text scale, the stacking. */}
+      <div class="my-app" style={{ ...THEME_VARIABLES, "--text-scale": String(textScale) }}>
         {stack.map((route, index) => (
           <div
             key={route.id}
@@ -80,7 +74,7 @@ export function MyApp({ services, systemTextScale, browserHistory = true, firstI
             data-route={route.spec.screen}
             inert={route.id !== topId}
             aria-hidden={route.id !== topId}
-            style={{ position: "absolute", inset: 0, zIndex: index }}
+            style={{ zIndex: index }}
           >
             <RouteContext.Provider value={{ navigator, route }}>
               {screenFor(route.spec, firstItem)}

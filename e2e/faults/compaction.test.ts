@@ -86,6 +86,8 @@ interface Stored {
   numbers: number[];
   whole: number[] | string;
   setAside: number;
+  /** Whether the key stored beside the history at the start is still there. */
+  marker: boolean;
 }
 
 describe("kills during the history's large writes", () => {
@@ -139,7 +141,7 @@ describe("kills during the history's large writes", () => {
           { timeout: 60_000 },
         )
       ).jsonValue() as Promise<Stored>;
-      const { numbers, whole, setAside } = await stored;
+      const { numbers, whole, setAside, marker } = await stored;
       await kiosk.kill();
       await keepEvidence(kill + 1, "after-check", false);
       const problemsBefore = problems.length;
@@ -152,8 +154,13 @@ describe("kills during the history's large writes", () => {
       if (setAside > 0) problems.push(`${cycle}: ${setAside} texts were set aside`);
       if (numbers.some((n, i) => n !== i))
         problems.push(`${cycle}: the plays are not 0 to ${numbers.length - 1} in order`);
-      if (numbers.length <= storedUpTo)
-        problems.push(`${cycle}: plays up to ${storedUpTo} were stored, ${numbers.length} found`);
+      if (numbers.length <= storedUpTo) {
+        // The marker tells a database that went whole (the browser's doing) from a lost history.
+        const database = marker ? "the rest of the database kept" : "the whole database gone";
+        problems.push(
+          `${cycle}: plays up to ${storedUpTo} were stored, ${numbers.length} found, ${database}`,
+        );
+      }
       if (EVIDENCE && problems.length === problemsBefore && kill > 0)
         await rm(join(EVIDENCE, `kill-${kill}-db`), { recursive: true, force: true });
     }

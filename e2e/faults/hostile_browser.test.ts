@@ -41,8 +41,11 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Everything under the documents directory, as paths. */
+/** The player's own files beside its media: the synced copy of its preferences. */
+const OWN_FILES = ["/preference-copy/a.journal", "/preference-copy/b.journal"];
+
 async function documents(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  const found = await page.evaluate(async () => {
     const found: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
       for await (const [name, handle] of (
@@ -56,6 +59,7 @@ async function documents(page: Page): Promise<string[]> {
     await walk(await navigator.storage.getDirectory(), "");
     return found;
   });
+  return found.filter((path) => !OWN_FILES.includes(path));
 }
 
 describe("hostile resolve responses, in Chromium", () => {

@@ -4,7 +4,7 @@
 // cut may reach the service twice; at the end, everything complete is delivered. Some upload-run
 // kills come late in a long run, so that a run storing its sent marks only at its end shows.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -325,11 +325,14 @@ describe("kills of the browser", () => {
     if (before.problems.length === 0) survived++;
     opened = Date.now();
     await kiosk.openPlayer();
-    await kiosk.waitForLog((t) => t.startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), {
-      since: opened,
-      timeout: 60_000,
-      what: "of the upload",
-    });
+    // One run sends the whole backlog, each play stored as sent before the next goes.
+    await kiosk
+      .waitForLog((t) => t.startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), {
+        since: opened,
+        timeout: 60_000 + batches * LONG_RUN_BACKLOG * 150,
+        what: "of the upload",
+      })
+      .catch((error: unknown) => problems.push(`the last run: ${String(error).slice(0, 2_000)}`));
     ledger.faults.push(await kiosk.kill());
     page = await kiosk.launch();
     const stored = await kiosk.readStored();
@@ -384,6 +387,13 @@ describe("kills of the browser", () => {
       "page errors": kiosk.pageErrors.length,
       "renderer crashes": kiosk.crashes,
     });
+    if (problems.length > 0 && process.env.FAULTS_DEBUG) {
+      await mkdir("test-results/faults", { recursive: true });
+      await writeFile(
+        "test-results/faults/kills-console.txt",
+        kiosk.logs.map((l) => `${new Date(l.at).toISOString()} ${l.text}`).join("\n"),
+      );
+    }
     expect(problems).toEqual([]);
     expect(kiosk.pageErrors.map((e) => e.text)).toEqual([]);
     expect(kiosk.crashes).toBe(0);

@@ -4,13 +4,18 @@
 // the player must be painting an item again soon after its splash. At the end, everything
 // complete is delivered.
 
+import { existsSync } from "node:fs";
+import { appendFile, mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../../server/testing";
 import { FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
-import { enroll, Kiosk } from "./support/kiosk";
+import { enroll, Kiosk, type StoredState } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
 import { LONG, SIZES } from "./support/mode";
+import { PaintWatch } from "./support/paint_watch";
 import { localNames, waitForPaintedItem } from "./support/painted";
 import { PowerCutDisk } from "./support/power_cut_disk";
 import { Prng } from "./support/prng";
@@ -46,9 +51,38 @@ afterAll(async () => {
   await disk?.dispose();
 });
 
+async function syncDirectory(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  await handle.sync();
+  await handle.close();
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("power cuts of the kiosk's disk", () => {
+  it("the disk keeps what was synced and drops what was not", async (test) => {
+    if (!disk) {
+      console.info(`[faults] power cuts skipped: ${unavailable || "none asked for"}`);
+      test.skip();
+      return;
+    }
+    const dir = join(disk.mountPoint, "check");
+    await mkdir(dir, { recursive: true });
+    const synced = await open(join(dir, "synced"), "w");
+    await synced.writeFile("kept");
+    await synced.sync();
+    await synced.close();
+    await syncDirectory(dir);
+    // Appended within the synced file's block: the size can be journaled before the data.
+    await appendFile(join(dir, "synced"), " and more");
+    await writeFile(join(dir, "unsynced"), "lost");
+    await disk.cut();
+    const kept = await readFile(join(dir, "synced"), "utf8");
+    expect(["kept", "kept\0\0\0\0\0\0\0\0\0"]).toContain(kept);
+    expect(existsSync(join(dir, "unsynced"))).toBe(false);
+    await rm(dir, { recursive: true });
+  });
+
   it(`survives ${SIZES.powerCuts} power cuts without losing or doubling a play`, {
     timeout: 120_000 + SIZES.powerCuts * 45_000,
   }, async (test) => {
@@ -58,7 +92,8 @@ describe("power cuts of the kiosk's disk", () => {
       return;
     }
     const rng = new Prng(SEED);
-    const ledger = new Ledger(kiosk.logs, service, CODE);
+    const watch = new PaintWatch(kiosk).start();
+    const ledger = new Ledger(kiosk.logs, service, CODE, watch);
     const files = () => localNames(service.store.listFiles().map((f) => f.fileName));
     const counts: Record<Scenario, number> = { playback: 0, upload: 0 };
     const problems: string[] = [];
@@ -66,11 +101,29 @@ describe("power cuts of the kiosk's disk", () => {
     let expected = 0;
     let found = 0;
     let lostCode = 0;
+    let lostByBrowser = 0;
+    /** The browser's own store came back without the code or without complete plays. */
+    const browserLost = (raw: StoredState, cutAt: number) =>
+      raw.preferences.activation_code !== CODE || ledger.check(raw, cutAt).problems.length > 0;
+    /** The store as the running player left it, read from a page beside it. */
+    const readBeside = async () => {
+      const side = await (kiosk.context as BrowserContext).newPage();
+      try {
+        return await kiosk.readStored(side);
+      } finally {
+        await side.close();
+      }
+    };
 
     const page = await kiosk.launch();
     await page.goto(proxy.url);
     await enroll(page, CODE);
     await waitForPaintedItem(page, files(), { timeout: LIVE_WITHIN_MS, what: "at first" });
+    // The display ran past the kernel's writeback age before the first cut (this machine's may
+    // be far longer than the default 30 s): what the browser wrote at enrolment is on the disk,
+    // its own unsynced records included. Every cut after this one comes without such a pause.
+    // FAULTS_POWER_SETTLE=0 leaves it out: cuts from the first seconds of the display's life.
+    if (process.env.FAULTS_POWER_SETTLE !== "0") disk.settle();
 
     // Reports fail until an upload cycle, so that plays pile up for the runs to be cut in.
     proxy.set("reports", ROUTES.startPlay, { kind: "status", status: 503 });
@@ -108,15 +161,10 @@ describe("power cuts of the kiosk's disk", () => {
       if (next === "upload") proxy.clear("reports");
 
       await kiosk.launch();
-      const stored = await kiosk.readStored();
-      const check = ledger.check(stored, cutAt);
-      if (stored.preferences.activation_code !== CODE) {
-        lostCode++;
-        check.problems.push("the stored activation code is gone: the display asks for it again");
-      }
-      expected = check.expected;
-      found = check.found;
+      // What the browser kept, before the player starts; the player may rebuild it at its start.
+      if (browserLost(await kiosk.readStored(), cutAt)) lostByBrowser++;
       opened = Date.now();
+      const problemsLive: string[] = [];
       try {
         await kiosk.openPlayer();
         await waitForPaintedItem(kiosk.currentPage, files(), {
@@ -124,8 +172,17 @@ describe("power cuts of the kiosk's disk", () => {
           what: "of playing again",
         });
       } catch (error) {
-        check.problems.push(String(error).slice(0, 600));
+        problemsLive.push(String(error).slice(0, 600));
       }
+      const stored = await readBeside();
+      const check = ledger.check(stored, cutAt);
+      if (stored.preferences.activation_code !== CODE) {
+        lostCode++;
+        check.problems.push("the stored activation code is gone: the display asks for it again");
+      }
+      check.problems.push(...problemsLive);
+      expected = check.expected;
+      found = check.found;
       if (check.problems.length === 0) survived++;
       else problems.push(`cut ${cut + 1} (${scenario}): ${check.problems.join("; ")}`);
     }
@@ -136,15 +193,20 @@ describe("power cuts of the kiosk's disk", () => {
     await disk.cut();
     ledger.faults.push(lastCut);
     await kiosk.launch();
-    const storedBefore = await kiosk.readStored();
+    if (browserLost(await kiosk.readStored(), lastCut)) lostByBrowser++;
+    opened = Date.now();
+    await kiosk.openPlayer();
+    await waitForPaintedItem(kiosk.currentPage, files(), {
+      timeout: LIVE_WITHIN_MS,
+      what: "after the last cut",
+    }).catch((error: unknown) => problems.push(String(error).slice(0, 600)));
+    const storedBefore = await readBeside();
     const before = ledger.check(storedBefore, lastCut);
     if (storedBefore.preferences.activation_code !== CODE) {
       lostCode++;
       before.problems.push("the stored activation code is gone: the display asks for it again");
     }
     problems.push(...before.problems.map((p) => `after the last cut: ${p}`));
-    opened = Date.now();
-    await kiosk.openPlayer();
     await kiosk
       .waitForLog((t) => t.startsWith("🎉 🤖 AUTO-UPLOAD COMPLETE"), {
         since: opened,
@@ -167,6 +229,7 @@ describe("power cuts of the kiosk's disk", () => {
     if (undelivered.length > 0)
       problems.push(`${undelivered.length} complete plays not delivered once the service was back`);
     const duplicates = ledger.duplicates();
+    await watch.stop();
 
     recordFigures("power cuts", {
       cuts: counts.playback + counts.upload + 1,
@@ -175,6 +238,8 @@ describe("power cuts of the kiosk's disk", () => {
       survived,
       "records expected": expected,
       "records found": found,
+      "browser's store lost writes": lostByBrowser,
+      "rebuilt from the synced copy": kiosk.logs.filter((l) => l.text.startsWith("♻️")).length,
       "activation code lost": lostCode,
       "delivered afterwards": ledger.delivered().length,
       duplicates: duplicates.total,

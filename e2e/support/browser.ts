@@ -29,6 +29,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
+ * Removes the player's synced copy of its preferences (in the origin private file system), so that
+ * its next start finds the store as a test wrote it rather than rebuilt from the copy.
+ */
+export async function dropSyncedCopy(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    if (typeof navigator.storage?.getDirectory !== "function") return;
+    const root = await navigator.storage.getDirectory();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await root.removeEntry("preference-copy", { recursive: true });
+        return;
+      } catch (error) {
+        if ((error as DOMException).name === "NotFoundError") return;
+        // The player that just left may still be letting its files go (each try takes real
+        // time, so no page timer is needed: a test may hold them still).
+        if (attempt >= 2_000) throw error;
+      }
+    }
+  });
+}
+
+/**
  * Stores preferences as the player does, from a page of the player's origin that does not run the
  * player (so that nothing reads them before they are written).
  */
@@ -53,6 +75,7 @@ export async function storePreferences(page: Page, origin: string, values: Recor
     });
     db.close();
   }, values);
+  await dropSyncedCopy(page);
 }
 
 /** A preference text as the player stored it, reassembled when it is kept in chunks. */

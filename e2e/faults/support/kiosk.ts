@@ -197,8 +197,8 @@ export class Kiosk {
 
   /**
    * Reads the preference store and the media directories from a page of the player's origin that
-   * does not run the player, so that nothing is repaired before it is looked at. `page`: a page
-   * of a browser not started by this kiosk, on the same origin.
+   * does not run the player, so that nothing is repaired before it is looked at. `page`: another
+   * page on the same origin (one beside the running player, or of a browser not started here).
    */
   async readStored(page: Page = this.currentPage): Promise<StoredState> {
     await page.goto(`${this.origin}/assets/images/quelvane.png`);

@@ -36,6 +36,7 @@ export function localNameOf(fileName: string): string {
 function unmatched(
   seen: readonly SeenPlay[],
   candidates: readonly { names: readonly string[]; start: number }[],
+  browserTime: (at: number) => number,
 ): SeenPlay[] {
   const ordered = candidates
     .filter((c) => Number.isFinite(c.start))
@@ -43,12 +44,13 @@ function unmatched(
   const used = new Set<number>();
   const missing: SeenPlay[] = [];
   for (const play of [...seen].sort((a, b) => a.paintedAt - b.paintedAt)) {
+    const painted = browserTime(play.paintedAt);
     const index = ordered.findIndex(
       (c, i) =>
         !used.has(i) &&
         c.names.includes(play.name) &&
-        c.start >= play.paintedAt - STAMP_BEFORE_PAINT_MS &&
-        c.start <= play.paintedAt + STAMP_AFTER_PAINT_MS,
+        c.start >= painted - STAMP_BEFORE_PAINT_MS &&
+        c.start <= painted + STAMP_AFTER_PAINT_MS,
     );
     if (index < 0) missing.push(play);
     else used.add(index);
@@ -65,6 +67,8 @@ export class Ledger {
     readonly code: string,
     /** What the screen showed; without it, the player's own log lines say what ended. */
     private readonly watch?: PaintWatch,
+    /** What the browser's clock read at a moment of the test's: its stamps are by it. */
+    private readonly browserTime: (at: number) => number = (at) => at,
   ) {}
 
   /** Ends of plays logged before `until`, by file name. */
@@ -153,7 +157,7 @@ export class Ledger {
       }));
     const seen = this.seenEnded(faultAt, since);
     const spare = [...refusedWrites];
-    const missing = unmatched(seen, candidates).filter((play) => {
+    const missing = unmatched(seen, candidates, this.browserTime).filter((play) => {
       const index = spare.findIndex(
         (at) => at >= play.paintedAt - STAMP_BEFORE_PAINT_MS && at <= (play.endedAt as number),
       );
@@ -215,7 +219,7 @@ export class Ledger {
       });
     }
     const seen = this.seenEnded(until, since);
-    return { seen: seen.length, undelivered: unmatched(seen, candidates) };
+    return { seen: seen.length, undelivered: unmatched(seen, candidates, this.browserTime) };
   }
 
   /** Without a watch of the screen: the plays the player logged as complete, counted by name. */

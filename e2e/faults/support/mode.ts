@@ -8,7 +8,7 @@ export const SIZES = {
   /** Kills scheduled inside each of a history write, a file commit and an upload run. */
   killsInside: Number(process.env.FAULTS_KILLS_INSIDE ?? (LONG ? 10 : 1)),
   /** Power cuts of a loop-mounted profile (where the machine can mount one; root only). */
-  powerCuts: Number(process.env.FAULTS_POWER_CUTS ?? (LONG ? 20 : 0)),
+  powerCuts: Number(process.env.FAULTS_POWER_CUTS ?? (LONG ? 20 : 2)),
   hostileNode: LONG ? 5_000 : 200,
   hostileBrowser: LONG ? 300 : 12,
   soakMinutes: Number(process.env.FAULTS_SOAK_MINUTES ?? (LONG ? 30 : 0.17)),

@@ -1,9 +1,10 @@
 // A kiosk profile on a disk that loses power: an ext4 image mounted through a loop device. A cut
-// copies the image as it is at the moment of the kill, which holds what the profile's writers
-// synced and whatever the kernel had written back of the rest, and mounts the copy in place of
-// the disk (its journal replays, as after a real power loss). Writes still in the page cache are
-// dropped. Needs root and loop devices; where they are missing the suite says so and skips.
-
+// stops the filesystem dead (ext4's shutdown without flushing its page cache or its journal, as
+// crash-consistency suites simulate a power loss), copies the image, which then holds what the
+// profile's writers synced and whatever the kernel had written back of the rest, and mounts the
+// copy in place of the disk (its journal replays, as after a real power loss). Writes still in
+// the page cache are dropped. Needs root, loop devices and python3 (for the ioctl); where they
+// are missing the suite says so and skips.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,6 +26,12 @@ export class PowerCutDisk {
   /** A fresh, mounted disk; null (with the reason) where this machine cannot mount one. */
   static async create(sizeMB = 768): Promise<PowerCutDisk | string> {
     if (process.platform !== "linux" || process.getuid?.() !== 0) return "not root on Linux";
+    try {
+      // The cut's stop must work here, or the suite would judge a disk that never lost a write.
+      run("python3", ["-c", "import fcntl"]);
+    } catch {
+      return "no python3 for the filesystem's shutdown ioctl";
+    }
     const dir = await mkdtemp(join(tmpdir(), "quelvane-power-"));
     const disk = new PowerCutDisk(dir, join(dir, "mnt"));
     try {
@@ -45,21 +52,23 @@ export class PowerCutDisk {
   }
 
   /**
+   * Everything written so far reaches the disk, as the kernel's writeback does with pages older
+   * than its expiry (30 s by default): what a display running that long before a cut has on it.
+   */
+  settle(): void {
+    run("sync", ["-f", this.mountPoint]);
+  }
+
+  /**
    * The power cut, once every writer on the disk is dead: the disk as it stood, mounted anew.
-   * The old mount's unmount flushes its page cache into the old image, which is thrown away.
    */
   async cut(): Promise<void> {
+    // From here no block reaches the image: dirty pages and the running journal transaction are
+    // dropped. (A read-only flag on the loop device would not do: the kernel only warns about
+    // writes to it, and writeback during the copy would blend blocks of two moments.)
+    shutDown(this.mountPoint);
     const snapshot = join(this.dir, "snapshot.img");
-    // No write reaches the disk from here on, so the copy is one moment of it, not a blend of
-    // blocks from before and after a writeback that ran while it was read.
-    const device = this.loopDevice();
-    if (device) run("blockdev", ["--setro", device]);
-    try {
-      run("cp", ["--sparse=always", this.image, snapshot]);
-    } finally {
-      // The flag outlives the mount: the next disk on this device must be writable.
-      if (device) run("blockdev", ["--setrw", device]);
-    }
+    run("cp", ["--sparse=always", this.image, snapshot]);
     this.unmount();
     await rename(snapshot, this.image);
     this.mount();
@@ -71,12 +80,6 @@ export class PowerCutDisk {
     } finally {
       await rm(this.dir, { recursive: true, force: true });
     }
-  }
-
-  /** The loop device behind the mount, where it can be named. */
-  private loopDevice(): string | null {
-    const line = execFileSync("findmnt", ["-n", "-o", "SOURCE", this.mountPoint]).toString().trim();
-    return line.startsWith("/dev/loop") ? line : null;
   }
 
   private mount(): void {
@@ -99,4 +102,14 @@ export class PowerCutDisk {
       }
     }
   }
+}
+
+/** EXT4_IOC_SHUTDOWN with EXT4_GOING_FLAGS_NOLOGFLUSH: every later write fails, nothing is flushed. */
+function shutDown(mountPoint: string): void {
+  const script = [
+    "import fcntl, os, struct, sys",
+    "fd = os.open(sys.argv[1], os.O_RDONLY)",
+    "fcntl.ioctl(fd, 0x8004587D, struct.pack('I', 2))",
+  ].join("\n");
+  run("python3", ["-c", script, mountPoint]);
 }

@@ -3,6 +3,7 @@
 // said on the console, so that the test knows which plays could not be recorded.
 
 import type { Page } from "playwright-core";
+import { dropSyncedCopy } from "../../support/browser";
 
 /** The console line of a history write the fault refused. */
 export const HISTORY_WRITE_REFUSED = "🧪 History write refused by a full quota";
@@ -57,4 +58,5 @@ export async function writePreferences(page: Page, origin: string, values: Recor
     });
     db.close();
   }, values);
+  await dropSyncedCopy(page);
 }

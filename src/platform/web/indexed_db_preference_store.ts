@@ -78,6 +78,14 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return new IndexedDbPreferenceStore(db, mirror, parted, committed, nextChunkId);
   }
 
+  /** Every key the store holds, with how it is kept. */
+  storedKeys(): { key: string; kind: "string" | "int" | "parted" }[] {
+    return [
+      ...[...this.mirror].map(([key, value]) => ({ key, kind: value.kind })),
+      ...[...this.parted.keys()].map((key) => ({ key, kind: "parted" as const })),
+    ];
+  }
+
   async getString(key: string): Promise<string | null> {
     const parts = this.parted.get(key);
     if (!parts) return expectKind(key, this.mirror.get(key), "string") as string | null;

@@ -4,6 +4,8 @@ import { describePreferenceStoreContract } from "../contract/preference_store_co
 import { openQuelvaneDb } from "./indexed_db";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
 import { OpfsFileStore } from "./opfs_file_store";
+import { SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
+import { MemorySyncedFiles } from "./synced_files";
 import { WebDeviceIdentity } from "./web_device_identity";
 import { WebInternetProbe } from "./web_internet_probe";
 
@@ -80,6 +82,8 @@ describe("IndexedDB store with large texts", () => {
   });
 });
 
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
 describe("web device identity and internet probe", () => {
   it("keeps one random enrollment identifier", async () => {
     const { db, reopenDb } = await freshDb();
@@ -87,6 +91,23 @@ describe("web device identity and internet probe", () => {
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(await new WebDeviceIdentity(await reopenDb()).androidId()).toBe(first);
     expect((await new WebDeviceIdentity(db).deviceInfo()).id).toBe(first);
+  });
+
+  it("keeps the identifier in a copy too, and takes it back when the database was discarded", async () => {
+    const { db } = await freshDb();
+    const files = new MemorySyncedFiles();
+    const preferences = await IndexedDbPreferenceStore.open(db);
+    const copy = await SyncedCopyPreferenceStore.open(preferences, files, { log: quiet });
+    const first = await new WebDeviceIdentity(db, copy).androidId();
+    expect(preferences.storedKeys()).toEqual([]);
+    const { db: emptied } = await freshDb();
+    const reopened = await SyncedCopyPreferenceStore.open(
+      await IndexedDbPreferenceStore.open(emptied),
+      files,
+      { log: quiet },
+    );
+    expect(await new WebDeviceIdentity(emptied, reopened).androidId()).toBe(first);
+    expect(await new WebDeviceIdentity(emptied).androidId()).toBe(first);
   });
 
   it("counts any answer as online and a refused connection as offline", async () => {

@@ -1,6 +1,7 @@
 import type { IDBPDatabase } from "idb";
 import type { DeviceIdentity, DeviceInfo } from "../ports";
 import type { QuelvaneDb } from "./indexed_db";
+import type { PlatformValueCopy } from "./synced_copy_preference_store";
 
 const ENROLLMENT_ID_KEY = "enrollment_id";
 
@@ -9,16 +10,26 @@ const ENROLLMENT_ID_KEY = "enrollment_id";
  * keeps it for good in its own store, outside the application's preferences.
  */
 export class WebDeviceIdentity implements DeviceIdentity {
-  constructor(private readonly db: IDBPDatabase<QuelvaneDb>) {}
+  /**
+   * `copy`: a synced copy that outlives a database the browser discarded (a power cut); the
+   * identifier is kept there too and taken back from there, or the service would see another
+   * device and take the display's activation away.
+   */
+  constructor(
+    private readonly db: IDBPDatabase<QuelvaneDb>,
+    private readonly copy?: PlatformValueCopy,
+  ) {}
 
   async androidId(): Promise<string | null> {
+    const copied = this.copy?.platformValue(ENROLLMENT_ID_KEY) ?? null;
     const tx = this.db.transaction("platform", "readwrite", { durability: "strict" });
     let id = await tx.store.get(ENROLLMENT_ID_KEY);
     if (!id) {
-      id = randomIdentifier();
+      id = copied ?? randomIdentifier();
       await tx.store.put(id, ENROLLMENT_ID_KEY);
     }
     await tx.done;
+    if (this.copy && copied !== id) await this.copy.keepPlatformValue(ENROLLMENT_ID_KEY, id);
     return id;
   }
 

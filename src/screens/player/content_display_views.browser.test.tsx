@@ -15,6 +15,8 @@ import {
   fakePlatform,
   fakeSystemUi,
 } from "../../platform/testing/fake_ports";
+import { DeviceService } from "../../services/device_service";
+import { PlayHistory } from "../../services/play_tracking/play_history";
 import type { PlayTracker } from "../../services/play_tracking/play_tracker";
 import { type AppServices, AppServicesContext, RouteContext } from "../../ui/app_context";
 import { AppNavigator } from "../../ui/navigator";
@@ -365,16 +367,20 @@ describe("player screen", () => {
       cleanupRemovedEventSchedulers: async () => {},
       syncPendingData: async () => {},
     };
-    const services = {
-      platform: fakePlatform({
-        preferences,
-        files: memoryFiles({ "/m/a.png": await fixture(pngUrl) }),
-        systemUi: fakeSystemUi({ setMode: async (mode: SystemUiMode) => void modes.push(mode) }),
-        internetProbe: fakeInternetProbe({ lookup: async () => [] }),
-        clock: new SystemClock(),
-      }),
-      config: new AppConfig(),
-    } as AppServices;
+    const platform = fakePlatform({
+      preferences,
+      files: memoryFiles({ "/m/a.png": await fixture(pngUrl) }),
+      systemUi: fakeSystemUi({ setMode: async (mode: SystemUiMode) => void modes.push(mode) }),
+      internetProbe: fakeInternetProbe({ lookup: async () => [] }),
+      clock: new SystemClock(),
+    });
+    const config = new AppConfig();
+    const services: AppServices = {
+      platform,
+      config,
+      deviceService: new DeviceService({ ...platform, config }),
+      playHistory: new PlayHistory(preferences),
+    };
     await act(async () => {
       const navigator = new AppNavigator({
         screen: "ContentDisplayScreen",

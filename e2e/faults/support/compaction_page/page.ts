@@ -12,6 +12,8 @@ import {
 
 const DB = "quelvane";
 const PAD = "x".repeat(1_500);
+/** Stored once, beside the history: gone with it only when the whole database went. */
+const MARKER_KEY = "compaction_marker";
 
 function record(n: number) {
   const start = new Date(Date.now() - 3_600_000 + n).toISOString().slice(0, 23);
@@ -44,6 +46,7 @@ async function check(): Promise<void> {
   const store = await IndexedDbPreferenceStore.open(await openQuelvaneDb(DB));
   const { records } = await new PlayHistory(store).read();
   const keys = await (await openQuelvaneDb(DB)).getAllKeys("preferences");
+  const marker = await store.getString(MARKER_KEY);
   let whole: unknown = null;
   try {
     whole = text === null ? [] : JSON.parse(text);
@@ -54,6 +57,7 @@ async function check(): Promise<void> {
     numbers: records.map((r) => Number(String(r.sessionId).slice(5))),
     whole: Array.isArray(whole) ? whole.map((r) => Number(String(r.sessionId).slice(5))) : whole,
     setAside: keys.filter((key) => String(key).includes("unreadable")).length,
+    marker: marker !== null,
   };
 }
 
@@ -62,6 +66,7 @@ async function recordPlays(legacy: number): Promise<void> {
   if (legacy > 0) {
     // The history as the build before blocks left it: one text in chunks of a fixed length.
     const store = await IndexedDbPreferenceStore.open(db);
+    await store.setString(MARKER_KEY, "seeded");
     await store.setString(
       PENDING_PLAY_HISTORY_KEY,
       JSON.stringify(Array.from({ length: legacy }, (_, n) => record(n))),

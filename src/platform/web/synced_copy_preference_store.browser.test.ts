@@ -1,0 +1,194 @@
+import { describe, expect, it, vi } from "vitest";
+import { describePreferenceStoreContract } from "../contract/preference_store_contract";
+import { openQuelvaneDb } from "./indexed_db";
+import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
+import { SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
+import { MemorySyncedFiles, OpfsSyncedFiles } from "./synced_files";
+import { parseJournal, pickJournal } from "./synced_journal";
+
+let generation = 0;
+const dbName = () => `quelvane-copy-test-${Date.now()}-${generation++}`;
+const quiet = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+
+async function idb(name: string) {
+  return IndexedDbPreferenceStore.open(await openQuelvaneDb(name));
+}
+
+/** A store over `name` with the copy in `files`: as the player opens it at each start. */
+async function open(name: string, files: MemorySyncedFiles | OpfsSyncedFiles, log = quiet()) {
+  return SyncedCopyPreferenceStore.open(await idb(name), files, { log });
+}
+
+describePreferenceStoreContract("IndexedDB store with a synced copy", async () => {
+  const name = dbName();
+  const files = new MemorySyncedFiles();
+  return { store: await open(name, files), reopen: () => open(name, files) };
+});
+
+const history = (n: number) => ({
+  text: `,{"play":${n},"pad":"${"é".repeat(2_000)}"}`,
+  label: { n },
+});
+
+/** Writes the player makes: a code, a count, and a history kept in labelled parts. */
+async function fill(store: SyncedCopyPreferenceStore, plays: number) {
+  await store.setString("activation_code", "DEMO-1234");
+  await store.setInt("launches", 3);
+  let kept: { id: number; label: unknown }[] = [];
+  for (let n = 1; n <= plays; n++) {
+    const parts = [...kept, history(n)];
+    const ids = await store.setParts("pending_play_history", parts);
+    kept = ids.map((id, i) => ({ id, label: parts[i]?.label }));
+  }
+  await store.setString("stale", "soon gone");
+  await store.remove("stale");
+}
+
+async function contents(store: { getString(key: string): Promise<string | null> }) {
+  return {
+    code: await store.getString("activation_code"),
+    history: await store.getString("pending_play_history"),
+    stale: await store.getString("stale"),
+  };
+}
+
+describe("a preference store with a synced copy", () => {
+  it.each([
+    {
+      what: "the browser deleted the database",
+      lose: async (_name: string) => dbName(),
+    },
+    {
+      what: "the database came back without its last writes",
+      lose: async (_name: string) => {
+        // The same writes, short of the last plays, as a log read up to a hole would give.
+        const older = dbName();
+        const store = await open(older, new MemorySyncedFiles());
+        await fill(store, 2);
+        return older;
+      },
+    },
+  ])("rebuilds the store from the copy when $what", async ({ lose }) => {
+    const name = dbName();
+    const files = new MemorySyncedFiles();
+    const store = await open(name, files);
+    await fill(store, 6);
+    const before = await contents(store);
+    expect(before.history?.split('"play"')).toHaveLength(7);
+
+    const log = quiet();
+    const reopened = await open(await lose(name), files, log);
+    expect(await contents(reopened)).toEqual(before);
+    expect(await reopened.getInt("launches")).toBe(3);
+    expect((await reopened.getParts("pending_play_history"))?.map((p) => p.label)).toEqual(
+      Array.from({ length: 6 }, (_, i) => ({ n: i + 1 })),
+    );
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining("restored from the synced copy"));
+    // The rebuilt store is the copy's new start: the next reopen finds them equal.
+    const quietLog = quiet();
+    expect(await contents(await open(await lose(name), files, quietLog))).toEqual(before);
+  });
+
+  it("leaves a store that matches its copy as it is", async () => {
+    const name = dbName();
+    const files = new MemorySyncedFiles();
+    await fill(await open(name, files), 3);
+    const log = quiet();
+    const writes = files.writes;
+    await open(name, files, log);
+    expect(log.warn).not.toHaveBeenCalled();
+    expect(files.writes).toBe(writes);
+  });
+
+  it("starts the copy from a store kept before there was one, and keeps it from then on", async () => {
+    const name = dbName();
+    const plain = await idb(name);
+    await plain.setString("activation_code", "OLD-CODE");
+    await plain.setParts("pending_play_history", [
+      { text: "[", label: null },
+      { text: "]", label: "end" },
+    ]);
+    const files = new MemorySyncedFiles();
+    const log = quiet();
+    await open(name, files, log);
+    expect(log.warn).not.toHaveBeenCalled();
+    const rebuilt = await open(dbName(), files);
+    expect(await rebuilt.getString("activation_code")).toBe("OLD-CODE");
+    expect(await rebuilt.getString("pending_play_history")).toBe("[]");
+  });
+
+  it("reads a copy torn by a cut up to its last whole entry, and writes on from there", async () => {
+    const name = dbName();
+    const files = new MemorySyncedFiles();
+    const store = await open(name, files);
+    await store.setString("activation_code", "DEMO-1234");
+    await store.setString("note", "a write whose entry the cut tore");
+    const file = files.contents.findIndex((bytes) => bytes.length > 0);
+    const whole = files.contents[file] as Uint8Array;
+    files.contents[file] = whole.slice(0, whole.length - 5);
+
+    // The store holds the torn write, which never resolved: the copy's state is the one kept.
+    const again = await open(name, files);
+    expect(await again.getString("note")).toBeNull();
+    await again.setString("note", "written after the cut");
+    const rebuilt = await open(dbName(), files);
+    expect(await rebuilt.getString("activation_code")).toBe("DEMO-1234");
+    expect(await rebuilt.getString("note")).toBe("written after the cut");
+  });
+
+  it("rewrites a long journal as a snapshot in the other file, and a torn snapshot leaves the old one", async () => {
+    const name = dbName();
+    const files = new MemorySyncedFiles();
+    const store = await SyncedCopyPreferenceStore.open(await idb(name), files, {
+      log: quiet(),
+      compactFromBytes: 64 * 1024,
+    });
+    for (let i = 0; i < 40; i++)
+      await store.setString("resolve_data_cache", `${i}:${"x".repeat(8_000)}`);
+    expect(files.contents.every((bytes) => bytes.length > 0)).toBe(true);
+    expect(Math.max(...files.contents.map((bytes) => bytes.length))).toBeLessThan(200 * 1024);
+    const rebuilt = await open(dbName(), files);
+    expect(await rebuilt.getString("resolve_data_cache")).toBe(`39:${"x".repeat(8_000)}`);
+
+    // A cut while the snapshot was written: the file it went to is no copy, the other one is.
+    const newer = pickJournal(files.contents)?.index as number;
+    const older = parseJournal(files.contents[1 - newer] as Uint8Array);
+    files.contents[newer] = (files.contents[newer] as Uint8Array).slice(0, 100);
+    const fromOlder = await open(dbName(), files);
+    expect(await fromOlder.getString("resolve_data_cache")).toBe(
+      (older?.state.values.get("resolve_data_cache") as { value: string } | undefined)?.value,
+    );
+  });
+
+  it("drops a copy that cannot be written, so that it never rolls the store back", async () => {
+    const name = dbName();
+    const files = new MemorySyncedFiles();
+    const log = quiet();
+    const store = await open(name, files, log);
+    await store.setString("activation_code", "FIRST");
+    files.failing = true;
+    await store.setString("activation_code", "SECOND");
+    expect(log.error).toHaveBeenCalled();
+    files.failing = false;
+    expect(await (await open(name, files)).getString("activation_code")).toBe("SECOND");
+    // The stale copy that could not be cleared is below the new one, even in the other file.
+    expect(await (await open(dbName(), files)).getString("activation_code")).toBe("SECOND");
+  });
+});
+
+describe("synced files in the origin private file system", () => {
+  it("keep what was written across a new worker, and rebuild a deleted database", async () => {
+    const directory = `copy-test-${Date.now()}`;
+    const name = dbName();
+    const first = await OpfsSyncedFiles.open(directory);
+    await fill(await open(name, first), 4);
+    const before = await contents(await idb(name));
+    first.close();
+
+    const second = await OpfsSyncedFiles.open(directory);
+    const rebuilt = await open(dbName(), second);
+    expect(await contents(rebuilt)).toEqual(before);
+    second.close();
+    await (await navigator.storage.getDirectory()).removeEntry(directory, { recursive: true });
+  });
+});
