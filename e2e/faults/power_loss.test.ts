@@ -122,7 +122,8 @@ describe("power cuts of the kiosk's disk", () => {
     // The display ran past the kernel's writeback age before the first cut (this machine's may
     // be far longer than the default 30 s): what the browser wrote at enrolment is on the disk,
     // its own unsynced records included. Every cut after this one comes without such a pause.
-    disk.settle();
+    // FAULTS_POWER_SETTLE=0 leaves it out: cuts from the first seconds of the display's life.
+    if (process.env.FAULTS_POWER_SETTLE !== "0") disk.settle();
 
     // Reports fail until an upload cycle, so that plays pile up for the runs to be cut in.
     proxy.set("reports", ROUTES.startPlay, { kind: "status", status: 503 });

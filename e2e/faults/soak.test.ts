@@ -1,5 +1,5 @@
 // The real player looping a short playlist (an image, a 3-page PDF, a short video) in real time,
-// sampled as a loop begins: JS heap after a forced collection, DOM nodes, media elements, live
+// sampled as each loop begins: JS heap after a forced collection, DOM nodes, media elements, live
 // object URLs, the renderers' resident memory and the pdf.js worker's heap. Every sample is judged:
 // the heap within 10 % of the first sample (taken after one whole loop), an item painted on
 // screen, no renderer crashed; the renderer and worker growth per hour is bounded.
@@ -36,6 +36,8 @@ const RENDERER_GROWTH = 0.5;
 const RENDERER_MB_PER_HOUR = 50;
 const WORKER_MB_PER_HOUR = 5;
 const SLOPE_JUDGED_FROM_MINUTES = 10;
+/** After a loop's first item starts: the image shows and the PDF after it is drawn ahead. */
+const SETTLE_MS = 3_000;
 
 const COUNT_OBJECT_URLS = `(() => {
   const live = new Set();
@@ -277,19 +279,22 @@ describe("soak", () => {
       await page.waitForTimeout(200);
     }
     const loops = () => logs.filter((l) => l.text === "⏭️ Moving to next content: 2 -> 0").length;
+    await page.waitForTimeout(SETTLE_MS);
     const startedAt = Date.now();
     const first = await sample(page, workers, startedAt, loops());
     const samples: Sample[] = [first];
     const problems: string[] = [];
     while (Date.now() - startedAt < SIZES.soakMinutes * 60_000) {
       await page.waitForTimeout(SIZES.soakSampleMs);
-      // Every sample at the same point of the loop, as its first item starts: what the loop
-      // holds (a PDF's pages, a video's frames) differs by tens of MB from one point to another.
+      // Every sample at the same point of the loop, once its first item shows and the next is
+      // ready: what the loop holds (a PDF's pages, a video's frames) differs by tens of MB from
+      // one point to another.
       const seen = loops();
       for (const start = Date.now(); loops() === seen && Date.now() - start < 60_000; ) {
         await page.waitForTimeout(100);
       }
       if (loops() === seen) problems.push(`no loop ended within a minute at ${loops()} loops`);
+      await page.waitForTimeout(SETTLE_MS);
       const s = await sample(page, workers, startedAt, loops());
       samples.push(s);
       console.info(`[faults] soak sample ${JSON.stringify(s)}`);
