@@ -28,7 +28,7 @@ export interface HistoryOptions {
 }
 
 type Bench = { benchHistory: Window["benchHistory"] };
-type Call = "start" | "end" | "upload" | "list" | "floor";
+type Call = "open" | "start" | "end" | "upload" | "list" | "floor";
 
 /** Main-thread, wall and longest-task ms of an operation, one entry a sample. */
 interface OpSamples {
@@ -93,13 +93,20 @@ class Meter {
   }
 }
 
-async function reopen(page: Page, origin: string): Promise<void> {
+/** A page load and the store's opening (measured into `opening` when given). */
+async function reopen(page: Page, origin: string, meter?: Meter, opening?: Figure): Promise<void> {
   await page.goto(`${origin}/bench/history.html`);
   await page.waitForFunction(() => "benchHistory" in globalThis);
-  await page.evaluate((db) => (globalThis as unknown as Bench).benchHistory.open(db), DB);
+  await page.evaluate((db) => (globalThis as unknown as Bench).benchHistory.use(db), DB);
+  if (meter && opening) {
+    await meter.sample("open", opening.samples);
+    await meter.sample("floor", opening.floor);
+  } else {
+    await page.evaluate(() => (globalThis as unknown as Bench).benchHistory.open());
+  }
 }
 
-const OP_LABELS: Record<Exclude<Call, "floor">, string> = {
+const OP_LABELS: Record<Exclude<Call, "floor" | "open">, string> = {
   start: "play start",
   end: "play end",
   upload: "upload run (1 new record)",
@@ -135,12 +142,13 @@ export async function browserHistory(
     progress(`history in Chromium: ${n} records, first operations after a start`);
     await seed(records, false);
     const first = {
+      open: figure(`store opening (synced copy read and compared with IndexedDB), ${n} records`),
       start: figure(`play start, first after a start, ${n} records`),
       upload: figure(`upload run, first after a start, ${n} records`),
       list: figure(`listing, first after a start, ${n} records`),
     };
     for (let s = 0; s < options.startSamples; s++) {
-      await reopen(page, origin);
+      await reopen(page, origin, meter, first.open);
       await meter.sample("start", first.start.samples);
       await meter.sample("floor", first.start.floor);
       await meter.sample("end", empty());
@@ -156,7 +164,7 @@ export async function browserHistory(
         op,
         figure(`${OP_LABELS[op]}, ${n} records`),
       ]),
-    ) as Record<Exclude<Call, "floor">, Figure>;
+    ) as Record<Exclude<Call, "floor" | "open">, Figure>;
     for (let s = 0; s < options.samples(records); s++) {
       for (const op of ["start", "end", "upload", "list"] as const) {
         await meter.sample(op, steady[op].samples);
@@ -217,7 +225,7 @@ export async function browserHistory(
 }
 
 function figureRows(figures: Figure[]): Row[] {
-  const where = "play history, Chromium, IndexedDB";
+  const where = "play history, Chromium, IndexedDB with its synced copy";
   const floor = "1-record IDB write";
   const groups: [string, keyof OpSamples, string][] = [
     ["main", "main", `4. ${where}: main-thread time per operation (CDP TaskDuration)`],

@@ -6,6 +6,9 @@ import { FetchHttpClient } from "../../src/platform/shared/fetch_http_client";
 import { SystemClock } from "../../src/platform/shared/system_clock";
 import { openQuelvaneDb } from "../../src/platform/web/indexed_db";
 import { IndexedDbPreferenceStore } from "../../src/platform/web/indexed_db_preference_store";
+import { PendingPreferenceStore } from "../../src/platform/web/pending_preference_store";
+import { SyncedCopyPreferenceStore } from "../../src/platform/web/synced_copy_preference_store";
+import { OpfsSyncedFiles } from "../../src/platform/web/synced_files";
 import { WebInternetProbe } from "../../src/platform/web/web_internet_probe";
 import { PlayHistory } from "../../src/services/play_tracking/play_history";
 import {
@@ -61,23 +64,80 @@ function watch(): void {
   setTimeout(tick, 0);
 }
 
+/** The database the page works on, and the synced copy's files it holds open. */
+let database = "bench-history";
+let heldFiles: OpfsSyncedFiles | null = null;
+
+const copyDirectory = (name: string) => `copy-${name}`;
+
+/** The preferences as the player opens them: the synced copy, read and compared, over the store. */
+async function openPreferences(name: string): Promise<{
+  db: Awaited<ReturnType<typeof openQuelvaneDb>>;
+  synced: SyncedCopyPreferenceStore;
+}> {
+  const db = await openQuelvaneDb(name);
+  const store = await IndexedDbPreferenceStore.open(db);
+  heldFiles = await OpfsSyncedFiles.open(copyDirectory(name));
+  const quiet = { info() {}, warn: console.warn, error: console.error };
+  const synced = await SyncedCopyPreferenceStore.open(store, heldFiles, { log: quiet });
+  return { db, synced };
+}
+
+/** Lets the copy's files go and removes them (the worker lets its handles go a little later). */
+async function removeCopy(name: string): Promise<void> {
+  heldFiles?.close();
+  heldFiles = null;
+  const root = await navigator.storage.getDirectory();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await root.removeEntry(copyDirectory(name), { recursive: true });
+      return;
+    } catch (error) {
+      const kind = (error as DOMException).name;
+      if (kind === "NotFoundError") return;
+      if (attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 let floorDb: IDBDatabase | null = null;
 const floorRecord = JSON.stringify(historyRecords(1, clock.nowMicros())[0]);
 
 const api = {
   /** Stores a history of `count` records in the database as the app keeps it. */
+  // Written through a new synced copy, so that the next opening finds a matching one, as a
+  // player's would.
   async seed(name: string, count: number, pending: boolean): Promise<void> {
+    database = name;
+    tracker = null;
+    await removeCopy(name);
     const db = await openQuelvaneDb(name);
-    const store = await IndexedDbPreferenceStore.open(db);
-    const history = new PlayHistory(store);
-    await history.remove();
-    const records = historyRecords(count, clock.nowMicros(), { pending });
-    await history.update(() => ({ write: records as never, result: undefined }));
+    await new PlayHistory(await IndexedDbPreferenceStore.open(db)).remove();
     db.close();
+    const opened = await openPreferences(name);
+    const records = historyRecords(count, clock.nowMicros(), { pending });
+    await new PlayHistory(opened.synced).update(() => ({
+      write: records as never,
+      result: undefined,
+    }));
+    heldFiles?.close();
+    heldFiles = null;
+    opened.db.close();
   },
-  /** A store and tracker of the page over the database, as the app opens them at its start. */
-  async open(name: string): Promise<void> {
-    const preferences = await IndexedDbPreferenceStore.open(await openQuelvaneDb(name));
+  /** The database the next opening is of. */
+  use(name: string): void {
+    database = name;
+  },
+  /**
+   * A store and tracker of the page over the database, as the player opens them at its start:
+   * waited for whole here (the player draws its splash meanwhile), so that it is a figure of its
+   * own and the first operation after it is the tracker's alone.
+   */
+  async open(name: string = database): Promise<void> {
+    database = name;
+    const { synced } = await openPreferences(name);
+    const preferences = new PendingPreferenceStore(Promise.resolve(synced));
     tracker = new PlayTrackingService({
       preferences,
       history: new PlayHistory(preferences),
