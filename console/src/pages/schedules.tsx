@@ -62,6 +62,9 @@ export function SchedulesPage({ onError }: { onError: (e: unknown) => void }) {
     if (!code) return;
     try {
       setSchedules(await api.schedules(code));
+      // Judged at the moment the list was read: a new event starting this minute is active,
+      // not "next" against a clock read before it was saved.
+      setNow(Date.now());
     } catch (e) {
       fail(e);
     }
