@@ -30,9 +30,7 @@ async function open(directory: string, names: readonly string[]): Promise<void> 
 async function exclusiveHandle(file: FileSystemFileHandle): Promise<SyncHandle> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await (
-        file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
-      ).createSyncAccessHandle();
+      return await file.createSyncAccessHandle();
     } catch (error) {
       if (attempt >= 25 || (error as DOMException).name !== "NoModificationAllowedError")
         throw error;

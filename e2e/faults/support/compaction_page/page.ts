@@ -1,10 +1,12 @@
-// A page of the app's origin that records plays into the app's play history over IndexedDB as
-// fast as it can, so that a kill of the browser lands in the middle of its writes: merges of full
-// blocks and the rewrite of a history an earlier build stored. It says on the console what is
-// stored; `?check` reads the history back instead.
+// A page of the app's origin that records plays into the app's play history, through the
+// preference store the player itself is given (IndexedDB with its synced copy), as fast as it
+// can, so that a kill of the browser lands in the middle of its writes: merges of full blocks and
+// the rewrite of a history an earlier build stored. It says on the console what is stored;
+// `?check` reads the history back instead.
 
+import type { PreferenceStore } from "../../../../src/platform/ports";
 import { openQuelvaneDb } from "../../../../src/platform/web/indexed_db";
-import { IndexedDbPreferenceStore } from "../../../../src/platform/web/indexed_db_preference_store";
+import { createWebPlatform } from "../../../../src/platform/web/web_platform";
 import {
   PENDING_PLAY_HISTORY_KEY,
   PlayHistory,
@@ -41,9 +43,17 @@ async function joined(): Promise<string | null> {
   return texts.map((text) => text ?? "\u0000missing").join("");
 }
 
+/** The player's own preference store: opening it rebuilds what the browser lost from the copy. */
+async function playerStore(): Promise<PreferenceStore> {
+  const platform = await createWebPlatform({ connectivityCheckUrl: location.origin });
+  // Every call waits for the store's opening; this one makes sure it has happened.
+  await platform.preferences.getString(MARKER_KEY);
+  return platform.preferences;
+}
+
 async function check(): Promise<void> {
+  const store = await playerStore();
   const text = await joined();
-  const store = await IndexedDbPreferenceStore.open(await openQuelvaneDb(DB));
   const { records } = await new PlayHistory(store).read();
   const keys = await (await openQuelvaneDb(DB)).getAllKeys("preferences");
   const marker = await store.getString(MARKER_KEY);
@@ -62,10 +72,9 @@ async function check(): Promise<void> {
 }
 
 async function recordPlays(legacy: number): Promise<void> {
-  const db = await openQuelvaneDb(DB);
+  const store = await playerStore();
   if (legacy > 0) {
     // The history as the build before blocks left it: one text in chunks of a fixed length.
-    const store = await IndexedDbPreferenceStore.open(db);
     await store.setString(MARKER_KEY, "seeded");
     await store.setString(
       PENDING_PLAY_HISTORY_KEY,
@@ -73,8 +82,8 @@ async function recordPlays(legacy: number): Promise<void> {
     );
     console.log(`stored up to ${legacy - 1}`);
   }
-  const store = await IndexedDbPreferenceStore.open(db);
   // Says when a large write (a merge of blocks, the rewrite of an earlier layout) is under way.
+  if (!store.setParts) throw new Error("the player's store keeps no parts");
   const setParts = store.setParts.bind(store);
   store.setParts = async (key, parts) => {
     const size = parts.reduce((sum, part) => sum + ("text" in part ? part.text.length : 0), 0);
