@@ -1,7 +1,7 @@
 // The play history's share of the page's JS heap in Chromium, through the app's tracker over the
 // store as the player opens it: bytes per stored record after a full collection, at the points of
 // a screen's life that keep different things (the store's opening, the first play after it, 1,000
-// plays without a restart, an upload run of those plays, a listing).
+// plays without a restart, an upload run of those plays, a listing, 1,000 and 3,000 more plays).
 //
 // Per record is the heap with N stored records less the heap with none at the same point, over N;
 // the plays' own records are the same in both and drop out.
@@ -14,8 +14,13 @@ type Bench = { benchHistory: Window["benchHistory"] };
 export interface MemoryOptions {
   /** Stored records at the start (0 is the baseline and always measured). */
   sizes: number[];
-  /** Plays without a restart after the first one. */
+  /** Plays without a restart after the first one, then uploaded. */
   plays: number;
+  /**
+   * Plays after the listing and 1,000 plays more, offline: what each play since the start keeps,
+   * once the code is warm and the few blocks kept read are full.
+   */
+  morePlays: number;
   /** Runs of each size, a new page each (the figure is their median). */
   runs: number;
 }
@@ -26,6 +31,8 @@ const POINTS = [
   "after the plays without a restart",
   "after an upload run of those plays",
   "after a listing",
+  "after more plays without a restart",
+  "after still more plays without a restart",
 ] as const;
 
 const DB = "bench-history-memory";
@@ -49,7 +56,8 @@ async function oneRun(
   origin: string,
   records: number,
   plays: number,
-): Promise<number[]> {
+  morePlays: number,
+): Promise<{ heap: number[]; delivered: number }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -71,11 +79,17 @@ async function oneRun(
     heap.push(await usedHeap(cdp));
     await page.evaluate((n) => (globalThis as unknown as Bench).benchHistory.fill(n), plays);
     heap.push(await usedHeap(cdp));
-    await call(page, "upload");
+    const delivered = await page.evaluate(() =>
+      (globalThis as unknown as Bench).benchHistory.upload().then((times) => times.length - 1),
+    );
     heap.push(await usedHeap(cdp));
     await call(page, "list");
     heap.push(await usedHeap(cdp));
-    return heap;
+    for (const count of [1_000, morePlays]) {
+      await page.evaluate((n) => (globalThis as unknown as Bench).benchHistory.fill(n), count);
+      heap.push(await usedHeap(cdp));
+    }
+    return { heap, delivered };
   } finally {
     await context.close();
   }
@@ -96,8 +110,16 @@ export async function historyMemory(
   for (const records of [0, ...options.sizes]) {
     heaps[records] = [];
     for (let run = 0; run < options.runs; run++) {
-      progress(`history memory: ${records.toLocaleString("en")} records, run ${run + 1}`);
-      heaps[records].push(await oneRun(browser, origin, records, options.plays));
+      const n = records.toLocaleString("en");
+      const { heap, delivered } = await oneRun(
+        browser,
+        origin,
+        records,
+        options.plays,
+        options.morePlays,
+      );
+      progress(`history memory: ${n} records, run ${run + 1}: the upload run sent ${delivered}`);
+      heaps[records].push(heap);
     }
   }
   const base = POINTS.map((_, p) => median((heaps[0] ?? []).map((heap) => heap[p] as number)));
@@ -109,18 +131,25 @@ export async function historyMemory(
       const perRecord = (heaps[records] ?? []).map(
         (heap) => ((heap[p] as number) - (base[p] as number)) / records,
       );
-      const name =
-        p === 2 || p === 3 ? point.replace("the plays", `${options.plays} plays`) : point;
+      const name = point
+        .replace("the plays", `${options.plays} plays`)
+        .replace("still more plays", `${options.morePlays} more plays`)
+        .replace("after more plays", "after 1000 more plays");
       rows.push(row(group, `${n} records, ${name}`, "B", perRecord, null));
     });
   }
-  // What the plays themselves keep, over an empty history, at each point after them.
-  for (const p of [2, 3, 4]) {
-    const perPlay = (heaps[0] ?? []).map(
-      (heap) => ((heap[p] as number) - (heap[1] as number)) / options.plays,
-    );
-    const point = (POINTS[p] as string).replace("the plays", `${options.plays} plays`);
-    rows.push(row(group, `per play over an empty history, ${point}`, "B", perPlay, null));
-  }
+  // What each play since the start keeps, over an empty history, once the code is warm.
+  const perPlay = (heaps[0] ?? []).map(
+    (heap) => ((heap[6] as number) - (heap[5] as number)) / options.morePlays,
+  );
+  rows.push(
+    row(
+      group,
+      `per play, ${options.morePlays} plays over an empty history, 2,000 plays after the start`,
+      "B",
+      perPlay,
+      null,
+    ),
+  );
   return { rows, heaps };
 }

@@ -84,7 +84,9 @@ try {
     const memory = await historyMemory(
       browser,
       logged.url,
-      quick ? { sizes: [10_000], plays: 200, runs: 1 } : { sizes: [60_000], plays: 1_000, runs: 3 },
+      quick
+        ? { sizes: [10_000], plays: 200, morePlays: 1_500, runs: 1 }
+        : { sizes: [60_000], plays: 1_000, morePlays: 3_000, runs: 2 },
       progress,
     );
     rows.push(...memory.rows);

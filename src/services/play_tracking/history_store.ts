@@ -33,7 +33,7 @@ const READ_BATCH = 16;
  * thousands of records) while the blocks of the operations that come back to the same records
  * (an upload run, the age-out) stay read.
  */
-export const KEPT_FULL_BLOCKS = 8;
+export const KEPT_FULL_BLOCKS = 4;
 
 /**
  * The stored history's blocks. Where the store keeps texts in parts, a block is read only when an
