@@ -17,18 +17,30 @@ import {
   startPlayBody,
 } from "../../src/services/play_tracking/play_reports";
 import { PlayTrackingService } from "../../src/services/play_tracking_service";
+import { countAnswer, type UploadRun } from "../lib/history_ops";
 import { BENCH_CODE, historyRecords } from "../lib/records";
 
 const clock = new SystemClock();
 let tracker: PlayTrackingService | null = null;
 let plays = 0;
-/** When each EndPlay answer arrived, to tell the time of each delivered record. */
-const endPlayTimes: number[] = [];
+/** What the service answered the tracker, and when each record was accepted. */
+let answers: Record<string, number> = {};
+let acceptedTimes: number[] = [];
+
+const accepted = (status: number) => status === 200 || status === 201;
 
 const nativeFetch = globalThis.fetch.bind(globalThis);
 globalThis.fetch = async (input, init) => {
-  const response = await nativeFetch(input, init);
-  if (String(input).endsWith("/EndPlay")) endPlayTimes.push(performance.now());
+  const url = String(input instanceof Request ? input.url : input);
+  let response: Response;
+  try {
+    response = await nativeFetch(input, init);
+  } catch (error) {
+    countAnswer(answers, url, "failed");
+    throw error;
+  }
+  countAnswer(answers, url, String(response.status));
+  if (url.endsWith("/EndPlay") && accepted(response.status)) acceptedTimes.push(performance.now());
   return response;
 };
 
@@ -157,11 +169,14 @@ const api = {
   async list(): Promise<number> {
     return (await current().getLocalPlayLogs()).length;
   },
-  async upload(): Promise<number[]> {
-    endPlayTimes.length = 0;
+  async upload(): Promise<UploadRun> {
+    answers = {};
+    acceptedTimes = [];
     const started = performance.now();
     await current().syncPendingData();
-    return [started, ...endPlayTimes];
+    const run = { started, delivered: acceptedTimes, answers };
+    const left = (await current().getLocalPlayLogs()).filter((r) => r.isPending === true);
+    return { ...run, pendingLeft: left.length };
   },
   /** `count` plays without a network, one after another, as a display offline would play. */
   async fill(count: number): Promise<void> {
@@ -197,7 +212,7 @@ const api = {
     return longest;
   },
   /** The same two reports per record, sent by a bare loop without any history. */
-  async bareUpload(count: number): Promise<number[]> {
+  async bareUpload(count: number): Promise<UploadRun> {
     const records = historyRecords(count, clock.nowMicros(), { pending: true });
     const identity: ReportIdentity = {
       activationCodeId: 1,
@@ -215,14 +230,19 @@ const api = {
       licenseId: 501,
     };
     const base = `${location.origin}/api/ActivationCodeAccess`;
-    const post = (path: string, body: unknown) =>
-      nativeFetch(`${base}/${path}`, {
+    const bareAnswers: Record<string, number> = {};
+    const post = async (path: string, body: unknown) => {
+      const response = await nativeFetch(`${base}/${path}`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
         cache: "no-store",
       });
-    const times = [performance.now()];
+      countAnswer(bareAnswers, response.url, String(response.status));
+      return response;
+    };
+    const began = performance.now();
+    const delivered: number[] = [];
     for (const record of records) {
       const common = {
         activationCodeId: 1,
@@ -248,9 +268,9 @@ const api = {
         }),
       );
       await ended.text();
-      times.push(performance.now());
+      if (accepted(started.status) && accepted(ended.status)) delivered.push(performance.now());
     }
-    return times;
+    return { started: began, delivered, answers: bareAnswers, pendingLeft: 0 };
   },
 };
 
