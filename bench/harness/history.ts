@@ -80,7 +80,9 @@ function watch(): void {
 let database = "bench-history";
 let heldFiles: OpfsSyncedFiles | null = null;
 
-const copyDirectory = (name: string) => `copy-${name}`;
+/** The player's own database, whose copy is where the player keeps it. */
+const PLAYER_DB = "quelvane";
+const copyDirectory = (name: string) => (name === PLAYER_DB ? "preference-copy" : `copy-${name}`);
 
 /** The preferences as the player opens them: the synced copy, read and compared, over the store. */
 async function openPreferences(name: string): Promise<{
@@ -117,9 +119,11 @@ let floorDb: IDBDatabase | null = null;
 const floorRecord = JSON.stringify(historyRecords(1, clock.nowMicros())[0]);
 
 const api = {
-  /** Stores a history of `count` records in the database as the app keeps it. */
-  // Written through a new synced copy, so that the next opening finds a matching one, as a
-  // player's would.
+  /**
+   * Stores a history of `count` records in the database as the app keeps it (none: no history).
+   * Written through a new synced copy, so that the next opening finds a matching one, as a
+   * player's would; the player's own database gets its copy where the player keeps it.
+   */
   async seed(name: string, count: number, pending: boolean): Promise<void> {
     database = name;
     tracker = null;
@@ -128,11 +132,13 @@ const api = {
     await new PlayHistory(await IndexedDbPreferenceStore.open(db)).remove();
     db.close();
     const opened = await openPreferences(name);
-    const records = historyRecords(count, clock.nowMicros(), { pending });
-    await new PlayHistory(opened.synced).update(() => ({
-      write: records as never,
-      result: undefined,
-    }));
+    if (count > 0) {
+      const records = historyRecords(count, clock.nowMicros(), { pending });
+      await new PlayHistory(opened.synced).update(() => ({
+        write: records as never,
+        result: undefined,
+      }));
+    }
     heldFiles?.close();
     heldFiles = null;
     opened.db.close();
