@@ -44,7 +44,7 @@ async function usedHeap(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-const call = (page: Page, name: "start" | "end" | "upload" | "list") =>
+const call = (page: Page, name: "start" | "end" | "list") =>
   page.evaluate(
     (n) => (globalThis as unknown as Bench).benchHistory[n]().then(() => undefined),
     name,
@@ -80,7 +80,7 @@ async function oneRun(
     await page.evaluate((n) => (globalThis as unknown as Bench).benchHistory.fill(n), plays);
     heap.push(await usedHeap(cdp));
     const delivered = await page.evaluate(() =>
-      (globalThis as unknown as Bench).benchHistory.upload().then((times) => times.length - 1),
+      (globalThis as unknown as Bench).benchHistory.sync(),
     );
     heap.push(await usedHeap(cdp));
     await call(page, "list");
