@@ -54,8 +54,9 @@ let judgedSince = 0;
 
 /** The ledger's judgement of what was stored when the player was left at `at`. */
 async function judge(phase: string, at: number) {
-  // A play whose start or end the full quota refused to store could not be recorded.
-  const refusedWrites = kiosk.logs.filter((l) => l.text === HISTORY_WRITE_REFUSED).map((l) => l.at);
+  // A play the full quota refused to store is kept by the player and stored with its next write:
+  // only a refusal with nothing stored after it excuses a play.
+  const refusedWrites = kiosk.logs.filter((l) => l.text === HISTORY_WRITE_REFUSED);
   const check = ledger.check(await kiosk.readStored(), at, { since: judgedSince, refusedWrites });
   // The history the test corrupted is kept aside for a person, as it should be.
   const setAside = (p: string) => judgedSince > 0 && p.startsWith("the history was set aside");
@@ -87,6 +88,12 @@ async function seenEnded(since: number, timeout = 40_000) {
     if (watch.plays.some((p) => p.paintedAt >= since && p.endedAt !== null)) return;
     if (Date.now() - start > timeout) throw new Error(`No play seen ended within ${timeout} ms`);
   }
+}
+
+/** Waits until `done` holds, or `timeout` ms have passed. */
+async function until(done: () => boolean, timeout: number) {
+  for (const start = Date.now(); !done() && Date.now() - start < timeout; )
+    await new Promise((resolve) => setTimeout(resolve, 250));
 }
 
 async function stored() {
@@ -122,7 +129,8 @@ describe("storage faults", () => {
     await judge("quota on a media file", Date.now());
     results["quota on a media file"] = "cached copy played";
 
-    // A full quota for the history: plays go unrecorded, then are recorded again once there is room.
+    // A full quota for the history: plays the player could not record are kept until there is room,
+    // then recorded and delivered.
     await setStorageFault(kiosk.currentPage, "history", true);
     since = await restart();
     await kiosk.waitForLog(startsWith("Error storing play data locally: QuotaExceededError"), {
@@ -131,7 +139,8 @@ describe("storage faults", () => {
     await setStorageFault(kiosk.currentPage, "history", false);
     const roomAt = Date.now();
     await seenEnded(roomAt);
-    const afterHistoryQuota = await judge("quota on the history", Date.now());
+    const quotaJudgedAt = Date.now();
+    const afterHistoryQuota = await judge("quota on the history", quotaJudgedAt);
     if (process.env.FAULTS_DEBUG)
       console.info(
         JSON.stringify(afterHistoryQuota),
@@ -139,7 +148,28 @@ describe("storage faults", () => {
         JSON.stringify(problems),
       );
     expect(afterHistoryQuota.found).toBeGreaterThan(0);
-    results["quota on the history"] = "recorded again once there was room";
+    // Plays whose start write the quota refused were seen ended, and are recorded all the same
+    // (judged above: a refusal followed by a stored write excuses nothing); each is delivered.
+    const refusedAt = kiosk.logs
+      .filter((l) => l.at >= since && l.text === HISTORY_WRITE_REFUSED)
+      .map((l) => l.at);
+    const refusedPlays = watch
+      .endedBefore(quotaJudgedAt)
+      .filter(
+        (p) =>
+          p.paintedAt >= since &&
+          refusedAt.some((at) => at >= p.paintedAt - 6_000 && at <= (p.endedAt as number)),
+      );
+    expect(refusedPlays.length).toBeGreaterThan(0);
+    // The judge left the player: started again, its upload run delivers what was recorded.
+    await restart();
+    const excused = new Set(afterHistoryQuota.excused);
+    const undelivered = () =>
+      ledger.undeliveredSeen(quotaJudgedAt, since).undelivered.filter((p) => !excused.has(p));
+    await until(() => undelivered().length === 0, 45_000);
+    expect(undelivered()).toEqual([]);
+    results["quota on the history"] =
+      `${refusedPlays.length} plays seen around a refused write, recorded and delivered once there was room`;
 
     // A corrupt history: kept aside for a person, and a new one started.
     judgedSince = Date.now();
