@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../../server/testing";
 import { FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
-import { enroll, Kiosk } from "./support/kiosk";
+import { enroll, Kiosk, type LogLine } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
 import { PaintWatch } from "./support/paint_watch";
 import { localNames, waitForPaintedItem } from "./support/painted";
@@ -90,6 +90,25 @@ async function seenEnded(since: number, timeout = 40_000) {
   }
 }
 
+/**
+ * The start stamps of the plays, in the player's log lines, whose start record a full quota
+ * refused and that ended: a refusal between the item's start and its start stamp.
+ */
+function refusedStartsOf(lines: readonly LogLine[]): string[] {
+  const starts: string[] = [];
+  let play: { refused: boolean; start: string | null } | null = null;
+  for (const { text } of lines) {
+    if (text.startsWith("▶️ Playing ")) play = { refused: false, start: null };
+    else if (!play) continue;
+    else if (text === HISTORY_WRITE_REFUSED && play.start === null) play.refused = true;
+    else if (text.startsWith("   startTime="))
+      play.start = /startTime=([^,]*)/.exec(text)?.[1] ?? null;
+    else if (text.startsWith("🏁 ✅ COMPLETE MEDIA SESSION RECORDED") && play.refused && play.start)
+      starts.push(play.start);
+  }
+  return starts;
+}
+
 /** Waits until `done` holds, or `timeout` ms have passed. */
 async function until(done: () => boolean, timeout: number) {
   for (const start = Date.now(); !done() && Date.now() - start < timeout; )
@@ -148,28 +167,28 @@ describe("storage faults", () => {
         JSON.stringify(problems),
       );
     expect(afterHistoryQuota.found).toBeGreaterThan(0);
-    // Plays whose start write the quota refused were seen ended, and are recorded all the same
-    // (judged above: a refusal followed by a stored write excuses nothing); each is delivered.
-    const refusedAt = kiosk.logs
-      .filter((l) => l.at >= since && l.text === HISTORY_WRITE_REFUSED)
-      .map((l) => l.at);
-    const refusedPlays = watch
-      .endedBefore(quotaJudgedAt)
-      .filter(
-        (p) =>
-          p.paintedAt >= since &&
-          refusedAt.some((at) => at >= p.paintedAt - 6_000 && at <= (p.endedAt as number)),
-      );
-    expect(refusedPlays.length).toBeGreaterThan(0);
+    // The plays whose start the quota refused (a refusal between the player's start of the item
+    // and its start stamp) that ended before the judge are recorded (judged above, a refusal
+    // followed by a stored write excusing nothing) and reach the service with their start.
+    const refusedStarts = refusedStartsOf(
+      kiosk.logs.filter((l) => l.at >= since && l.at < quotaJudgedAt),
+    );
+    expect(refusedStarts.length).toBeGreaterThan(0);
     // The judge left the player: started again, its upload run delivers what was recorded.
     await restart();
-    const excused = new Set(afterHistoryQuota.excused);
-    const undelivered = () =>
-      ledger.undeliveredSeen(quotaJudgedAt, since).undelivered.filter((p) => !excused.has(p));
+    const undelivered = () => {
+      const delivered = new Set(ledger.delivered().map((p) => p.playStartDateTime));
+      return refusedStarts.filter((start) => !delivered.has(start));
+    };
     await until(() => undelivered().length === 0, 45_000);
     expect(undelivered()).toEqual([]);
     results["quota on the history"] =
-      `${refusedPlays.length} plays seen around a refused write, recorded and delivered once there was room`;
+      `${refusedStarts.length} plays whose start write was refused recorded and delivered`;
+
+    // Left, and judged from a moment no play it delivered can have started by: the corrupt
+    // history below must not count the plays it wipes as lost.
+    await kiosk.readStored();
+    await new Promise((resolve) => setTimeout(resolve, 6_500));
 
     // A corrupt history: kept aside for a person, and a new one started.
     judgedSince = Date.now();

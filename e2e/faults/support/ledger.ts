@@ -19,8 +19,6 @@ export interface Check {
   expected: number;
   found: number;
   partialLeftovers: number;
-  /** Plays seen ended that are no record, each with an excuse (a refused write, a kill). */
-  excused: SeenPlay[];
 }
 
 type PlayRecord = Record<string, unknown>;
@@ -130,15 +128,14 @@ export class Ledger {
 
     let expected = 0;
     let found = 0;
-    let excused: SeenPlay[] = [];
     if (this.watch)
-      ({ expected, found, excused } = this.checkSeen(records, faultAt, since, refused, problems));
+      ({ expected, found } = this.checkSeen(records, faultAt, since, refused, problems));
     else ({ expected, found } = this.checkLogged(records, faultAt, problems));
     this.checkDelivered(records, since, problems);
 
     const partialLeftovers = this.checkMedia(stored, problems);
     problems.push(...this.unexcusedDuplicates());
-    return { problems, expected, found, partialLeftovers, excused };
+    return { problems, expected, found, partialLeftovers };
   }
 
   /**
@@ -164,14 +161,14 @@ export class Ledger {
     const spare = refusedWrites
       .filter((refusal) => !this.committedAfter(refusal, faultAt))
       .map((refusal) => refusal.at);
-    const refusedPlays: SeenPlay[] = [];
+    let refused = 0;
     const missing = unmatched(seen, candidates, this.browserTime).filter((play) => {
       const index = spare.findIndex(
         (at) => at >= play.paintedAt - STAMP_BEFORE_PAINT_MS && at <= (play.endedAt as number),
       );
       if (index < 0) return true;
       spare.splice(index, 1);
-      refusedPlays.push(play);
+      refused++;
       return false;
     });
     const lastCommit = this.logs.reduce(
@@ -192,11 +189,7 @@ export class Ledger {
         `the play of ${play.name} painted at ${new Date(play.paintedAt).toISOString()} and ended on screen ${faultAt - (play.endedAt as number)} ms before the fault is not a complete record`,
       );
     }
-    return {
-      expected: seen.length,
-      found: seen.length - missing.length - refusedPlays.length,
-      excused: [...refusedPlays, ...(excused ? [excused] : [])],
-    };
+    return { expected: seen.length, found: seen.length - missing.length - refused };
   }
 
   /** Whether a history write was committed after the log line `line` and before `until`. */
