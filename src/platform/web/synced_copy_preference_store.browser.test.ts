@@ -138,11 +138,8 @@ describe("a preference store with a synced copy", () => {
 
   it("rewrites a long journal as a snapshot in the other file, and a torn snapshot leaves the old one", async () => {
     const name = dbName();
-    const files = new MemorySyncedFiles();
-    const store = await SyncedCopyPreferenceStore.open(await idb(name), files, {
-      log: quiet(),
-      compactFromBytes: 64 * 1024,
-    });
+    const files = new MemorySyncedFiles(64 * 1024);
+    const store = await open(name, files);
     for (let i = 0; i < 40; i++)
       await store.setString("resolve_data_cache", `${i}:${"x".repeat(8_000)}`);
     expect(files.contents.every((bytes) => bytes.length > 0)).toBe(true);

@@ -1,23 +1,13 @@
 import type { PartToStore, PreferenceStore, StoredPart } from "../ports";
 import type { PreferenceValue } from "../shared/typed_value";
 import type { SyncedFiles } from "./synced_files";
-import {
-  emptyState,
-  encodeEntry,
-  encodeSnapshot,
-  type JournalEntry,
-  type JournalState,
-  pickJournal,
-} from "./synced_journal";
+import { emptyState, type JournalEntry, type JournalState } from "./synced_journal";
 
 /** What the copy needs of the store it keeps: every key it holds, and parts. */
 export type CopiedStore = PreferenceStore &
   Required<Pick<PreferenceStore, "getParts" | "readParts" | "setParts">> & {
     storedKeys(): { key: string; kind: "string" | "int" | "parted" }[];
   };
-
-/** The journal is rewritten as a snapshot once it is this long and thrice its snapshot. */
-const COMPACT_FROM_BYTES = 4 * 1024 * 1024;
 
 /** Set in the store when the copy was dropped: until a new one is made, the store is the truth. */
 const DROPPED_KEY = "synced_copy_dropped";
@@ -44,64 +34,56 @@ type Log = Pick<Console, "info" | "warn" | "error">;
  * resolves once both hold it. The copy is therefore never behind a write that resolved, and ahead
  * of the store only where the store lost something. A copy that cannot be written any more is
  * cleared and dropped (the store alone goes on), so that it never rolls the store back.
+ *
+ * The copy's files read and replay its journal themselves (in a worker, in the browser): the page
+ * gets only each key's value or list of parts, and the texts of parts only to rebuild a key.
  */
 export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValueCopy {
   private readonly platformValues = new Map<string, string>();
   private chain: Promise<unknown> = Promise.resolve();
-  /** Writes issued and not yet in the copy. */
-  private inFlight = 0;
   private broken = false;
-
-  /** The file that is the copy, where its next entry goes, its epoch and its snapshot's size. */
-  private file = 0;
-  private at = 0;
-  private epoch = 0;
-  private snapshotBytes = 0;
 
   private constructor(
     private readonly inner: CopiedStore,
     private readonly files: SyncedFiles,
     private readonly log: Log,
-    private readonly compactFromBytes = COMPACT_FROM_BYTES,
   ) {}
 
   static async open(
     inner: CopiedStore,
     files: SyncedFiles,
-    options: { log?: Log; compactFromBytes?: number } = {},
+    options: { log?: Log } = {},
   ): Promise<SyncedCopyPreferenceStore> {
     const log = options.log ?? console;
     const dropped = inner.storedKeys().some(({ key }) => key === DROPPED_KEY);
-    const found = pickJournal(await files.read());
-    const picked = dropped ? null : found;
-    const store = new SyncedCopyPreferenceStore(inner, files, log, options.compactFromBytes);
-    if (!picked) {
+    const found = await files.opening();
+    const store = new SyncedCopyPreferenceStore(inner, files, log);
+    if (!found || dropped) {
       // Above any copy a failed clearing may have left, so that it is never taken for the newer.
-      await store.snapshot(found ? 1 - found.index : 0, (found?.journal.epoch ?? 0) + 1);
+      await files.begin(await stateOf(inner, store.platformValues));
       if (dropped) await inner.remove(DROPPED_KEY);
-      log.info(`💾 Preferences: a synced copy begins (${store.at} bytes)`);
+      log.info("💾 Preferences: a synced copy begins");
       return store;
     }
-    const { journal, index } = picked;
-    for (const [key, value] of journal.state.values) {
+    const copy: OpenedCopy = { values: new Map(found.values), parted: new Map(found.parted) };
+    for (const [key, value] of copy.values) {
       if (key.startsWith(PLATFORM_PREFIX) && value.kind === "string") {
         store.platformValues.set(key.slice(PLATFORM_PREFIX.length), value.value);
       }
     }
-    const differing = await differences(inner, journal.state);
+    const differing = await differences(inner, copy);
     if (differing.length === 0) {
-      store.file = index;
-      store.at = journal.validBytes;
-      store.epoch = journal.epoch;
-      store.snapshotBytes = journal.snapshotBytes;
-      log.info(`💾 Preferences: the synced copy matches (${store.at} bytes, epoch ${store.epoch})`);
+      await files.release();
+      log.info("💾 Preferences: the synced copy matches");
       return store;
     }
-    await restore(inner, journal.state, differing);
+    await restore(inner, copy, differing, files);
+    await files.release();
     log.warn(
       `♻️ The browser's preference store came back without its last writes; ${differing.length} restored from the synced copy: ${differing.join(", ")}`,
     );
-    await store.snapshot(1 - index, journal.epoch + 1);
+    // The rebuilt store's parts have ids of its own: the copy starts again from it.
+    await files.begin(await stateOf(inner, store.platformValues));
     return store;
   }
 
@@ -165,15 +147,10 @@ export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValue
 
   /** The store's write, then its entry in the copy, after every earlier write's entry. */
   private copied<T>(write: Promise<T>, entry: (result: T) => JournalEntry): Promise<T> {
-    this.inFlight++;
     const run = this.chain.then(async () => {
-      try {
-        const result = await write;
-        await this.append(entry(result));
-        return result;
-      } finally {
-        this.inFlight--;
-      }
+      const result = await write;
+      await this.append(entry(result));
+      return result;
     });
     this.chain = run.catch(() => undefined);
     return run;
@@ -181,47 +158,30 @@ export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValue
 
   private async append(entry: JournalEntry): Promise<void> {
     if (this.broken) return;
-    const bytes = encodeEntry(entry);
     try {
-      await this.files.write(this.file, this.at, bytes);
-      this.at += bytes.length;
-      // A snapshot of the store as it stands, taken only while no later write is on its way.
-      if (
-        this.at >= this.compactFromBytes &&
-        this.at >= 3 * this.snapshotBytes &&
-        this.inFlight === 1
-      )
-        await this.snapshot(1 - this.file, this.epoch + 1);
+      await this.files.append(entry);
     } catch (error) {
       await this.drop(error);
     }
-  }
-
-  /** Writes the store's whole state as the opening of `file`, which then becomes the copy. */
-  private async snapshot(file: number, epoch: number): Promise<void> {
-    const state = await stateOf(this.inner);
-    for (const [key, value] of this.platformValues) {
-      state.values.set(PLATFORM_PREFIX + key, { kind: "string", value });
-    }
-    const bytes = encodeSnapshot(epoch, state);
-    await this.files.write(file, 0, bytes);
-    this.file = file;
-    this.at = bytes.length;
-    this.epoch = epoch;
-    this.snapshotBytes = bytes.length;
   }
 
   private async drop(error: unknown): Promise<void> {
     this.broken = true;
     this.log.error("The synced copy of the preferences cannot be written; it is dropped", error);
     await this.inner.setString(DROPPED_KEY, new Date().toISOString()).catch(() => {});
-    for (const file of [0, 1]) await this.files.write(file, 0, new Uint8Array()).catch(() => {});
+    await this.files.clear().catch(() => {});
   }
 }
 
-/** The store's whole state, texts of parts included. */
-async function stateOf(store: CopiedStore): Promise<JournalState> {
+/** The store's whole state, texts of parts included, with the platform's own values. */
+async function stateOf(
+  store: CopiedStore,
+  platformValues: ReadonlyMap<string, string>,
+): Promise<JournalState> {
   const state = emptyState();
+  for (const [key, value] of platformValues) {
+    state.values.set(PLATFORM_PREFIX + key, { kind: "string", value });
+  }
   for (const { key, kind } of store.storedKeys()) {
     if (key === DROPPED_KEY) continue;
     if (kind === "parted") {
@@ -260,8 +220,14 @@ async function sameValue(store: CopiedStore, key: string, value: PreferenceValue
   }
 }
 
+/** The copy as opened: its keys' values and lists of parts. */
+interface OpenedCopy {
+  values: Map<string, PreferenceValue>;
+  parted: Map<string, StoredPart[]>;
+}
+
 /** Keys whose state differs between the store and the copy. */
-async function differences(store: CopiedStore, copy: JournalState): Promise<string[]> {
+async function differences(store: CopiedStore, copy: OpenedCopy): Promise<string[]> {
   const kinds = new Map(store.storedKeys().map(({ key, kind }) => [key, kind]));
   const keys = new Set([...kinds.keys(), ...copy.values.keys(), ...copy.parted.keys()]);
   const differing: string[] = [];
@@ -280,17 +246,23 @@ async function differences(store: CopiedStore, copy: JournalState): Promise<stri
   return differing.sort();
 }
 
-async function restore(store: CopiedStore, copy: JournalState, keys: string[]): Promise<void> {
+async function restore(
+  store: CopiedStore,
+  copy: OpenedCopy,
+  keys: string[],
+  files: SyncedFiles,
+): Promise<void> {
   for (const key of keys) {
     const value = copy.values.get(key);
     const parts = copy.parted.get(key);
     if (value?.kind === "int") await store.setInt(key, value.value);
     else if (value) await store.setString(key, value.value);
-    else if (parts)
+    else if (parts) {
+      const texts = await files.texts(parts.map((part) => part.id));
       await store.setParts(
         key,
-        parts.map((part) => ({ text: copy.chunks.get(part.id) ?? "", label: part.label })),
+        parts.map((part, i) => ({ text: texts[i] ?? "", label: part.label })),
       );
-    else await store.remove(key);
+    } else await store.remove(key);
   }
 }

@@ -1,9 +1,12 @@
-// Holds the synced copy's files open for writing through sync access handles, which only a
+// Keeps the synced copy's journal in files held through sync access handles, which only a
 // dedicated worker gets; `flush()` there is what makes a write durable before it is answered.
+// Reading and replaying the journal at a start, and rewriting it when it has grown, happen here
+// rather than in the page.
 
 /// <reference lib="webworker" />
 
 import type { SyncedFilesReply, SyncedFilesRequest } from "./synced_files";
+import { JournalKeeper, type JournalMedium } from "./synced_journal_keeper";
 
 interface SyncHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -15,6 +18,27 @@ interface SyncHandle {
 }
 
 const handles: SyncHandle[] = [];
+let keeper: JournalKeeper | null = null;
+
+const medium: JournalMedium = {
+  get count() {
+    return handles.length;
+  },
+  size: (file) => handle(file).getSize(),
+  read(file, at, length) {
+    const held = handle(file);
+    const bytes = new Uint8Array(Math.max(0, Math.min(length, held.getSize() - at)));
+    const read = held.read(bytes, { at });
+    return bytes.subarray(0, read);
+  },
+  write(file, at, bytes) {
+    const held = handle(file);
+    // Whatever lies past this point is a torn write's remains: never read as if it followed.
+    held.truncate(at);
+    held.write(bytes, { at });
+    held.flush();
+  },
+};
 
 async function open(directory: string, names: readonly string[]): Promise<void> {
   for (const held of handles.splice(0)) held.close();
@@ -46,32 +70,39 @@ function handle(index: number): SyncHandle {
   return found;
 }
 
-async function answer(request: SyncedFilesRequest): Promise<SyncedFilesReply> {
+function kept(): JournalKeeper {
+  if (!keeper) throw new Error("The synced files are not open");
+  return keeper;
+}
+
+async function answer(request: SyncedFilesRequest): Promise<unknown> {
   switch (request.op) {
     case "open":
       await open(request.directory, request.names);
-      return { id: request.id };
-    case "read": {
-      const file = handle(request.file);
-      const bytes = new Uint8Array(file.getSize());
-      file.read(bytes, { at: 0 });
-      return { id: request.id, bytes };
-    }
-    case "write": {
-      const file = handle(request.file);
-      // Whatever lies past this point is a torn write's remains: never read as if it followed.
-      file.truncate(request.at);
-      file.write(request.bytes, { at: request.at });
-      file.flush();
-      return { id: request.id };
-    }
+      keeper = new JournalKeeper(medium, request.compactFromBytes);
+      return keeper.open();
+    case "texts":
+      return kept().texts(request.ids);
+    case "release":
+      return kept().release();
+    case "append":
+      return kept().append(request.entry);
+    case "begin":
+      return kept().begin(request.state);
+    case "clear":
+      return kept().clear();
   }
 }
 
+// One request at a time, in the order they came: the opening is the only one that waits.
+let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (event: MessageEvent<SyncedFilesRequest>) => {
   const request = event.data;
-  answer(request).then(
-    (reply) => self.postMessage(reply),
-    (error: unknown) => self.postMessage({ id: request.id, error: String(error) }),
+  queue = queue.then(() =>
+    answer(request).then(
+      (result) => self.postMessage({ id: request.id, result } satisfies SyncedFilesReply),
+      (error: unknown) =>
+        self.postMessage({ id: request.id, error: String(error) } satisfies SyncedFilesReply),
+    ),
   );
 };

@@ -64,16 +64,29 @@ function frame(payload: unknown): Uint8Array {
   return bytes;
 }
 
-/** The frames of a file up to the first one that is not whole, with where each ends. */
-function* frames(bytes: Uint8Array): Generator<{ payload: unknown; end: number }> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** Bytes of a file from `at` on, at most `length` of them (fewer where the file ends). */
+export type ReadAt = (at: number, length: number) => Uint8Array;
+
+export const readerOf =
+  (bytes: Uint8Array): ReadAt =>
+  (at, length) =>
+    bytes.subarray(at, at + length);
+
+/**
+ * The frames of a file up to the first one that is not whole, with where each ends. Read a frame
+ * at a time, so that a long journal is never held whole besides the state it replays into.
+ */
+function* frames(read: ReadAt, size: number): Generator<{ payload: unknown; end: number }> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
-  for (let at = 0; at + HEADER_BYTES <= bytes.length; ) {
-    const length = view.getUint32(at, true);
+  for (let at = 0; at + HEADER_BYTES <= size; ) {
+    const header = read(at, HEADER_BYTES);
+    if (header.length < HEADER_BYTES) return;
+    const view = new DataView(header.buffer, header.byteOffset, HEADER_BYTES);
+    const length = view.getUint32(0, true);
     const end = at + HEADER_BYTES + length;
-    if (length === 0 || end > bytes.length) return;
-    const body = bytes.subarray(at + HEADER_BYTES, end);
-    if (crc32(body) !== view.getUint32(at + 4, true)) return;
+    if (length === 0 || end > size) return;
+    const body = read(at + HEADER_BYTES, length);
+    if (body.length < length || crc32(body) !== view.getUint32(4, true)) return;
     let payload: unknown;
     try {
       payload = JSON.parse(decoder.decode(body));
@@ -154,8 +167,13 @@ function isEntry(payload: unknown): payload is JournalEntry {
 
 /** A file's journal: null when it holds no whole snapshot (never written, or torn while it was). */
 export function parseJournal(bytes: Uint8Array): ParsedJournal | null {
+  return readJournal(readerOf(bytes), bytes.length);
+}
+
+/** The journal of a file of `size` bytes read through `read`. */
+export function readJournal(read: ReadAt, size: number): ParsedJournal | null {
   let parsed: ParsedJournal | null = null;
-  for (const { payload, end } of frames(bytes)) {
+  for (const { payload, end } of frames(read, size)) {
     if (!parsed) {
       if (!isSnapshot(payload)) return null;
       const state: JournalState = {
