@@ -132,7 +132,7 @@ export class PlaySessions {
         );
         const fill = (r: PlayRecord) => withResolvedIdentity(r, resolved, ids);
         if (started.kept) this.parts.unstored.update(started.record, fill);
-        // Also where it is kept: its end may have stored it by now.
+        // In the history too: a kept play may have been stored whole by its end meanwhile.
         await this.fillResolvedIdentity(started.record, fill);
       }
     }

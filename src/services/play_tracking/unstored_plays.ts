@@ -29,10 +29,6 @@ export class UnstoredPlays {
 
   constructor(private readonly history: PlayHistory) {}
 
-  get size(): number {
-    return this.plays.length;
-  }
-
   /**
    * Runs `write` once the complete plays kept before it are stored; `caughtUp` tells whether
    * they all were (a write that would put a record before them keeps it in memory instead).
@@ -111,24 +107,22 @@ export class UnstoredPlays {
    * are stored. Only from within a turn, so that no two writers store the same play.
    */
   async storeKept(): Promise<boolean> {
-    for (let i = 0; i < this.plays.length; ) {
-      const play = this.plays[i] as UnstoredPlay;
-      if (isOpen(play.record)) {
-        i++;
-        continue;
-      }
+    for (;;) {
+      const play = this.plays.find((p) => !isOpen(p.record));
+      if (!play) return true;
       try {
         await this.storeOne(play);
       } catch (error) {
         debugLog(`Error storing play data locally: ${describeError(error)}`);
         return false;
       }
-      this.plays.splice(i, 1);
+      // Found again: plays kept (and the oldest dropped) meanwhile move the others.
+      const at = this.plays.indexOf(play);
+      if (at >= 0) this.plays.splice(at, 1);
       debugLog(
         `✅ Updated play session: ${textForm(play.record.fileName)} - Complete with ${textForm(play.record.duration)}s duration`,
       );
     }
-    return true;
   }
 
   /**
