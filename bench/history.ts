@@ -6,10 +6,12 @@ import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import {
+  deliveredTimes,
   historyRows,
   intervals,
   type SizeSamples,
   type UploadSamples,
+  uploadRate,
   uploadRows,
 } from "./lib/history_ops";
 import { mainThreadMs } from "./lib/page";
@@ -201,18 +203,27 @@ export async function browserHistory(
   for (let run = 0; run < options.uploadRuns; run++) {
     await seed(options.uploadRecords, true);
     await reopen(page, origin);
-    const times = await page.evaluate(() => (globalThis as unknown as Bench).benchHistory.upload());
+    const tracker = await page.evaluate(() =>
+      (globalThis as unknown as Bench).benchHistory.upload(),
+    );
     const bare = await page.evaluate(
       (n) => (globalThis as unknown as Bench).benchHistory.bareUpload(n),
       options.uploadRecords,
     );
+    const runName = `upload run ${run + 1} in Chromium`;
     for (const [list, rate, per] of [
-      [times, upload.tracker, upload.trackerPerRecord],
-      [bare, upload.bare, upload.barePerRecord],
+      [
+        deliveredTimes(`${runName}, tracker`, tracker, options.uploadRecords),
+        upload.tracker,
+        upload.trackerPerRecord,
+      ],
+      [
+        deliveredTimes(`${runName}, bare loop`, bare, options.uploadRecords),
+        upload.bare,
+        upload.barePerRecord,
+      ],
     ] as const) {
-      const delivered = list.length - 1;
-      const seconds = ((list[list.length - 1] as number) - (list[0] as number)) / 1000;
-      rate.push(delivered / seconds);
+      rate.push(uploadRate(list));
       per.push(...intervals(list));
     }
   }

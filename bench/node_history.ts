@@ -3,12 +3,15 @@
 
 import { performance } from "node:perf_hooks";
 import {
+  countAnswer,
+  deliveredTimes,
   emptySizeSamples,
   intervals,
   OPS,
   type Op,
   type SizeSamples,
   type UploadSamples,
+  uploadRate,
 } from "./lib/history_ops";
 import { appendFloorMicros, BENCH_CODE, historyRecords } from "./lib/records";
 
@@ -73,24 +76,43 @@ for (const [records, samples] of input.sizes) {
   sizes.push(size);
 }
 
+const accepted = (status: number) => status === 200 || status === 201;
 const upload: UploadSamples = { tracker: [], bare: [], trackerPerRecord: [], barePerRecord: [] };
 const base = `${input.serviceUrl}/api/ActivationCodeAccess`;
 for (let run = 0; run < input.uploadRuns; run++) {
   const { w, text } = world(input.uploadRecords, true);
   await w.preferences.setString("pending_play_history", text);
   const tracker = w.tracker();
-  // Each delivered record ends with its EndPlay answer.
-  const times: number[] = [];
+  // Each delivered record ends with its accepted EndPlay answer.
+  const answers: Record<string, number> = {};
+  const delivered: number[] = [];
   const http = w.http;
   const send = http.send.bind(http);
   http.send = async (request) => {
-    const response = await send(request);
-    if (request.url.endsWith("/EndPlay")) times.push(performance.now());
+    let response: Awaited<ReturnType<typeof send>>;
+    try {
+      response = await send(request);
+    } catch (error) {
+      countAnswer(answers, request.url, "failed");
+      throw error;
+    }
+    countAnswer(answers, request.url, String(response.status));
+    if (request.url.endsWith("/EndPlay") && accepted(response.status)) {
+      delivered.push(performance.now());
+    }
     return response;
   };
-  times.push(performance.now());
+  const started = performance.now();
   await tracker.syncPendingData();
-  const bare = [performance.now()];
+  const pendingLeft = (await tracker.getLocalPlayLogs()).filter((r) => r.isPending === true).length;
+  const times = deliveredTimes(
+    `upload run ${run + 1} in Node, tracker`,
+    { started, delivered, answers, pendingLeft },
+    input.uploadRecords,
+  );
+  const bareAnswers: Record<string, number> = {};
+  const bareDelivered: number[] = [];
+  const bareStarted = performance.now();
   const identity = {
     activationCodeId: 1,
     screenId: 1,
@@ -106,12 +128,15 @@ for (let run = 0; run < input.uploadRuns; run++) {
     tenentLicenseId: 401,
     licenseId: 501,
   };
-  const post = (path: string, body: unknown) =>
-    fetch(`${base}/${path}`, {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${base}/${path}`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
+    countAnswer(bareAnswers, response.url, String(response.status));
+    return response;
+  };
   for (const record of historyRecords(input.uploadRecords, w.clock.micros, { pending: true })) {
     const common = {
       activationCodeId: 1,
@@ -137,15 +162,18 @@ for (let run = 0; run < input.uploadRuns; run++) {
       }),
     );
     await ended.text();
-    bare.push(performance.now());
+    if (accepted(started.status) && accepted(ended.status)) bareDelivered.push(performance.now());
   }
+  const bare = deliveredTimes(
+    `upload run ${run + 1} in Node, bare loop`,
+    { started: bareStarted, delivered: bareDelivered, answers: bareAnswers, pendingLeft: 0 },
+    input.uploadRecords,
+  );
   for (const [list, rate, per] of [
     [times, upload.tracker, upload.trackerPerRecord],
     [bare, upload.bare, upload.barePerRecord],
   ] as const) {
-    rate.push(
-      (list.length - 1) / (((list[list.length - 1] as number) - (list[0] as number)) / 1000),
-    );
+    rate.push(uploadRate(list));
     per.push(...intervals(list));
   }
 }

@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Browser, BrowserContext } from "playwright-core";
 import { storePreferences } from "../e2e/support/browser";
-import { EventLog, storeMedia } from "./lib/page";
+import { EventLog, storeMedia, wait } from "./lib/page";
 import { type Row, row } from "./lib/stats";
 
 const CODE = "bench-start";
@@ -45,20 +45,20 @@ async function prepared(
     [`media_content_${CODE}`]: JSON.stringify(playlist),
   });
   await storeMedia(page, MEDIA_DIR, { "slide.png": resolve("e2e/fixtures/slide.png") });
-  if (historyRecords > 0) {
-    // A play history as the player keeps it, a week of plays at most.
-    await page.goto(`${origin}/bench/history.html`);
-    await page.waitForFunction(() => "benchHistory" in globalThis);
-    await page.evaluate(
-      (n) =>
-        (
-          globalThis as unknown as {
-            benchHistory: { seed(db: string, n: number, p: boolean): Promise<void> };
-          }
-        ).benchHistory.seed("quelvane", n, false),
-      historyRecords,
-    );
-  }
+  // A play history as the player keeps it (a week of plays at most), and the synced copy of
+  // every preference beside it, so that each start finds a copy that matches, as a player does
+  // after a normal stop.
+  await page.goto(`${origin}/bench/history.html`);
+  await page.waitForFunction(() => "benchHistory" in globalThis);
+  await page.evaluate(
+    (n) =>
+      (
+        globalThis as unknown as {
+          benchHistory: { seed(db: string, n: number, p: boolean): Promise<void> };
+        }
+      ).benchHistory.seed("quelvane", n, false),
+    historyRecords,
+  );
   await page.close();
   return [context, events];
 }
@@ -68,7 +68,19 @@ interface Start {
   beyond: number;
   beforeWait: number;
   afterWait: number;
+  /** What the player said of its preferences' synced copy as it opened them. */
+  copy: string;
 }
+
+/** Time the page keeps playing after its first frame: the first play's record stored, copy too. */
+const SETTLE_MS = 1_000;
+
+const COPY_LINES: [RegExp, string][] = [
+  [/synced copy matches/, "matches"],
+  [/synced copy begins/, "begun anew"],
+  [/restored from the synced copy/, "store rebuilt from it"],
+  [/synced copy/i, "failed"],
+];
 
 /**
  * Navigation to the first painted content frame, one per navigation. The wait begins when the
@@ -85,18 +97,28 @@ async function navigations(
   // The first one installs the app shell and warms the caches, as a display's first day did.
   for (let i = 0; i <= count; i++) {
     const page = await context.newPage();
+    let copy = "not opened";
+    page.on("console", (message) => {
+      const found = COPY_LINES.find(([line]) => line.test(message.text()));
+      if (found && copy === "not opened") copy = found[1];
+    });
     const from = events.events.length;
     await page.goto(url);
     const at = await events.next(from, (e) => e.type === "paint", 20_000);
     if (at < 0) throw new Error(`No content painted at ${url}`);
+    // Closed at once, the page would leave its first play half stored (in the store, not yet in
+    // the copy), and the next start would rebuild the store from the copy instead of a normal one.
+    await wait(SETTLE_MS);
     const paint = events.events[at]?.real ?? Number.NaN;
-    const wait = events.events[events.find(from, (e) => e.type === "screen" && e.kind === waiting)];
-    const waitFrom = wait?.real ?? Number.NaN;
+    const splash =
+      events.events[events.find(from, (e) => e.type === "screen" && e.kind === waiting)];
+    const waitFrom = splash?.real ?? Number.NaN;
     if (i > 0) {
       samples.push({
         beyond: paint - SPLASH_MS,
         beforeWait: waitFrom,
         afterWait: paint - (waitFrom + SPLASH_MS),
+        copy,
       });
     }
     await page.close();
@@ -131,6 +153,16 @@ async function initialScripts(dist: string): Promise<string[]> {
   return [...new Set(paths)];
 }
 
+/** Said in the table when a start was not a normal one: its synced copy did not match. */
+function copyNote(starts: Start[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const { copy } of starts) counts.set(copy, (counts.get(copy) ?? 0) + 1);
+  counts.delete("matches");
+  if (counts.size === 0) return undefined;
+  const kinds = [...counts].map(([kind, n]) => `${n} ${kind}`).join(", ");
+  return `synced copy at start: ${kinds} (of ${starts.length})`;
+}
+
 export async function startupBenchmarks(
   browser: Browser,
   origin: string,
@@ -158,7 +190,8 @@ export async function startupBenchmarks(
     "BareWait",
   );
   await bareContext.close();
-  const part = (starts: Start[], key: keyof Start) => starts.map((s) => s[key]);
+  const part = (starts: Start[], key: "beyond" | "beforeWait" | "afterWait") =>
+    starts.map((s) => s[key]);
   const history = (records: number) =>
     records ? `${records.toLocaleString("en")} history records` : "empty history";
 
@@ -178,6 +211,7 @@ export async function startupBenchmarks(
         "ms",
         part(player, "beyond"),
         { label: "bare page", samples: part(bare, "beyond") },
+        copyNote(player),
       ),
       row(
         group,

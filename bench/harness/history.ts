@@ -17,18 +17,30 @@ import {
   startPlayBody,
 } from "../../src/services/play_tracking/play_reports";
 import { PlayTrackingService } from "../../src/services/play_tracking_service";
+import { countAnswer, type UploadRun } from "../lib/history_ops";
 import { BENCH_CODE, historyRecords } from "../lib/records";
 
 const clock = new SystemClock();
 let tracker: PlayTrackingService | null = null;
 let plays = 0;
-/** When each EndPlay answer arrived, to tell the time of each delivered record. */
-const endPlayTimes: number[] = [];
+/** What the service answered the tracker, and when each record was accepted. */
+let answers: Record<string, number> = {};
+let acceptedTimes: number[] = [];
+
+const accepted = (status: number) => status === 200 || status === 201;
 
 const nativeFetch = globalThis.fetch.bind(globalThis);
 globalThis.fetch = async (input, init) => {
-  const response = await nativeFetch(input, init);
-  if (String(input).endsWith("/EndPlay")) endPlayTimes.push(performance.now());
+  const url = String(input instanceof Request ? input.url : input);
+  let response: Response;
+  try {
+    response = await nativeFetch(input, init);
+  } catch (error) {
+    countAnswer(answers, url, "failed");
+    throw error;
+  }
+  countAnswer(answers, url, String(response.status));
+  if (url.endsWith("/EndPlay") && accepted(response.status)) acceptedTimes.push(performance.now());
   return response;
 };
 
@@ -68,7 +80,9 @@ function watch(): void {
 let database = "bench-history";
 let heldFiles: OpfsSyncedFiles | null = null;
 
-const copyDirectory = (name: string) => `copy-${name}`;
+/** The player's own database, whose copy is where the player keeps it. */
+const PLAYER_DB = "quelvane";
+const copyDirectory = (name: string) => (name === PLAYER_DB ? "preference-copy" : `copy-${name}`);
 
 /** The preferences as the player opens them: the synced copy, read and compared, over the store. */
 async function openPreferences(name: string): Promise<{
@@ -105,9 +119,11 @@ let floorDb: IDBDatabase | null = null;
 const floorRecord = JSON.stringify(historyRecords(1, clock.nowMicros())[0]);
 
 const api = {
-  /** Stores a history of `count` records in the database as the app keeps it. */
-  // Written through a new synced copy, so that the next opening finds a matching one, as a
-  // player's would.
+  /**
+   * Stores a history of `count` records in the database as the app keeps it (none: no history).
+   * Written through a new synced copy, so that the next opening finds a matching one, as a
+   * player's would; the player's own database gets its copy where the player keeps it.
+   */
   async seed(name: string, count: number, pending: boolean): Promise<void> {
     database = name;
     tracker = null;
@@ -116,11 +132,13 @@ const api = {
     await new PlayHistory(await IndexedDbPreferenceStore.open(db)).remove();
     db.close();
     const opened = await openPreferences(name);
-    const records = historyRecords(count, clock.nowMicros(), { pending });
-    await new PlayHistory(opened.synced).update(() => ({
-      write: records as never,
-      result: undefined,
-    }));
+    if (count > 0) {
+      const records = historyRecords(count, clock.nowMicros(), { pending });
+      await new PlayHistory(opened.synced).update(() => ({
+        write: records as never,
+        result: undefined,
+      }));
+    }
     heldFiles?.close();
     heldFiles = null;
     opened.db.close();
@@ -157,11 +175,20 @@ const api = {
   async list(): Promise<number> {
     return (await current().getLocalPlayLogs()).length;
   },
-  async upload(): Promise<number[]> {
-    endPlayTimes.length = 0;
+  /** An upload run alone (no listing after it); gives the records the service accepted. */
+  async sync(): Promise<number> {
+    acceptedTimes = [];
+    await current().syncPendingData();
+    return acceptedTimes.length;
+  },
+  async upload(): Promise<UploadRun> {
+    answers = {};
+    acceptedTimes = [];
     const started = performance.now();
     await current().syncPendingData();
-    return [started, ...endPlayTimes];
+    const run = { started, delivered: acceptedTimes, answers };
+    const left = (await current().getLocalPlayLogs()).filter((r) => r.isPending === true);
+    return { ...run, pendingLeft: left.length };
   },
   /** `count` plays without a network, one after another, as a display offline would play. */
   async fill(count: number): Promise<void> {
@@ -197,7 +224,7 @@ const api = {
     return longest;
   },
   /** The same two reports per record, sent by a bare loop without any history. */
-  async bareUpload(count: number): Promise<number[]> {
+  async bareUpload(count: number): Promise<UploadRun> {
     const records = historyRecords(count, clock.nowMicros(), { pending: true });
     const identity: ReportIdentity = {
       activationCodeId: 1,
@@ -215,14 +242,19 @@ const api = {
       licenseId: 501,
     };
     const base = `${location.origin}/api/ActivationCodeAccess`;
-    const post = (path: string, body: unknown) =>
-      nativeFetch(`${base}/${path}`, {
+    const bareAnswers: Record<string, number> = {};
+    const post = async (path: string, body: unknown) => {
+      const response = await nativeFetch(`${base}/${path}`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
         cache: "no-store",
       });
-    const times = [performance.now()];
+      countAnswer(bareAnswers, response.url, String(response.status));
+      return response;
+    };
+    const began = performance.now();
+    const delivered: number[] = [];
     for (const record of records) {
       const common = {
         activationCodeId: 1,
@@ -248,9 +280,9 @@ const api = {
         }),
       );
       await ended.text();
-      times.push(performance.now());
+      if (accepted(started.status) && accepted(ended.status)) delivered.push(performance.now());
     }
-    return times;
+    return { started: began, delivered, answers: bareAnswers, pendingLeft: 0 };
   },
 };
 

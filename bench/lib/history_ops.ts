@@ -85,6 +85,48 @@ export function uploadRows(where: string, samples: UploadSamples, count: number)
   ];
 }
 
+/** What one upload run got from the service. */
+export interface UploadRun {
+  /** When the run began, in ms. */
+  started: number;
+  /** When each accepted EndPlay answer arrived: one per delivered record. */
+  delivered: number[];
+  /** The service's answers by report and status ("StartPlay 429": 700). */
+  answers: Record<string, number>;
+  /** Records still pending once the tracker's run ended (none for the bare loop). */
+  pendingLeft: number;
+}
+
+/** Counts an answer (a status, or "failed" when no answer came) under the report's name. */
+export function countAnswer(answers: Record<string, number>, url: string, answer: string): void {
+  const report = /\/(StartPlay|EndPlay|Resolve2?)(?:\/|$)/.exec(url)?.[1];
+  if (!report) return;
+  const key = `${report} ${answer}`;
+  answers[key] = (answers[key] ?? 0) + 1;
+}
+
+/**
+ * The times of a run that delivered every record: its start, then each delivery. A run that
+ * delivered fewer (the service refused, a record stayed pending) fails the bench with what the
+ * service answered, rather than print a rate of nothing.
+ */
+export function deliveredTimes(who: string, run: UploadRun, expected: number): number[] {
+  if (run.delivered.length !== expected || run.pendingLeft > 0) {
+    const answers = Object.entries(run.answers)
+      .map(([key, count]) => `${key}: ${count}`)
+      .join(", ");
+    throw new Error(
+      `${who}: ${run.delivered.length} of ${expected} records delivered, ${run.pendingLeft} still pending; the service answered ${answers || "nothing"}`,
+    );
+  }
+  return [run.started, ...run.delivered];
+}
+
+/** Records a second of a run's times (its start, then one per delivered record). */
+export function uploadRate(times: readonly number[]): number {
+  return (times.length - 1) / (((times[times.length - 1] as number) - (times[0] as number)) / 1000);
+}
+
 /** Gaps between successive times. */
 export function intervals(times: number[]): number[] {
   return times.slice(1).map((t, i) => t - (times[i] as number));

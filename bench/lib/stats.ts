@@ -46,13 +46,22 @@ export function row(
   baseline: { label: string; samples: readonly number[] } | null,
   note?: string,
 ): Row {
+  // A sample that is not a number was not measured: said in the table, never left out silently.
+  const missing = [samples, baseline?.samples ?? []].map(
+    (list) => list.filter((v) => !Number.isFinite(v)).length,
+  );
+  const notes = [
+    note,
+    missing[0] ? `${missing[0]} of ${samples.length} samples not measured` : "",
+    missing[1] ? `${missing[1]} of ${baseline?.samples.length} baseline samples not measured` : "",
+  ].filter(Boolean);
   return {
     group,
     figure,
     unit,
     value: summarize(samples),
     baseline: baseline ? { label: baseline.label, value: summarize(baseline.samples) } : null,
-    ...(note ? { note } : {}),
+    ...(notes.length ? { note: notes.join("; ") } : {}),
   };
 }
 
@@ -87,7 +96,7 @@ export function formatTable(rows: readonly Row[]): string {
     "baseline",
     "base med",
     "ratio",
-    "goal",
+    "goal, notes",
   ];
   const lines: string[][] = [];
   let group = "";
@@ -108,7 +117,7 @@ export function formatTable(rows: readonly Row[]): string {
       r.baseline?.label ?? "",
       r.baseline ? num(r.baseline.value.median) : "",
       ratioText(ratio(r)),
-      goalText(r),
+      [goalText(r), r.note ?? ""].filter(Boolean).join("; "),
     ]);
   }
   const widths = header.map((h, i) =>
