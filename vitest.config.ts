@@ -78,6 +78,8 @@ export default defineConfig({
           // Two at a time: each journey mostly waits on real time (splash, kills, cuts, retries),
           // and every one has its own service, browser profile and disk.
           maxWorkers: 2,
+          // After the unit and browser tests, which may not share a batch of another width.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
