@@ -75,7 +75,11 @@ export default defineConfig({
           globalSetup: ["e2e/support/global_setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Two at a time: each journey mostly waits on real time (splash, kills, cuts, retries),
+          // and every one has its own service, browser profile and disk.
+          maxWorkers: 2,
+          // After the unit and browser tests, which may not share a batch of another width.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

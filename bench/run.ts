@@ -1,6 +1,6 @@
 // npm run bench: builds the player, runs every benchmark in Chromium against the reference
 // service and prints the table; the same figures go to bench/results/latest.json.
-//   --only=playback,history,node,startup     run some of them
+//   --only=playback,history,node,startup,memory     run some of them
 //   --quick                                  fewer samples, to try the bench itself
 //   --loops=N                                real-time loops watched frame by frame (25; quick 2)
 
@@ -9,6 +9,7 @@ import { resolve } from "node:path";
 import { launchChromium } from "../e2e/support/browser";
 import { startTestService } from "../server/testing";
 import { browserHistory, type HistoryOptions, nodeHistory } from "./history";
+import { historyMemory } from "./history_memory";
 import { buildAll } from "./lib/build";
 import { formatTable, type Row, ratio } from "./lib/stats";
 import { playbackBenchmarks } from "./playback";
@@ -81,6 +82,18 @@ try {
     const node = await nodeHistory(logged.url, historyOptions, progress);
     rows.push(...node.rows);
     details.nodeHistory = { sizes: node.sizes, upload: node.upload };
+  }
+  if (wanted("memory")) {
+    const memory = await historyMemory(
+      browser,
+      logged.url,
+      quick
+        ? { sizes: [10_000], plays: 200, morePlays: 1_500, runs: 1 }
+        : { sizes: [60_000], plays: 1_000, morePlays: 3_000, runs: 2 },
+      progress,
+    );
+    rows.push(...memory.rows);
+    details.historyMemory = memory.heaps;
   }
   if (wanted("startup")) {
     rows.push(

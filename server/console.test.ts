@@ -187,7 +187,8 @@ async function partFiles() {
 }
 
 describe("uploads from the console", () => {
-  it("streams a 200 MB upload to disk with bounded memory", async () => {
+  // Its time is the disk's and the hash's, which a busy machine stretches: bounded for a hang only.
+  it("streams a 200 MB upload to disk with bounded memory", { timeout: 60_000 }, async () => {
     const { signed } = await signIn();
     const before = process.memoryUsage();
     let peak = 0;

@@ -175,6 +175,12 @@ const api = {
   async list(): Promise<number> {
     return (await current().getLocalPlayLogs()).length;
   },
+  /** An upload run alone (no listing after it); gives the records the service accepted. */
+  async sync(): Promise<number> {
+    acceptedTimes = [];
+    await current().syncPendingData();
+    return acceptedTimes.length;
+  },
   async upload(): Promise<UploadRun> {
     answers = {};
     acceptedTimes = [];

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../../server/testing";
 import { FaultProxy, ROUTES } from "./support/fault_proxy";
 import { recordFigures } from "./support/figures";
-import { enroll, Kiosk } from "./support/kiosk";
+import { enroll, Kiosk, type LogLine } from "./support/kiosk";
 import { Ledger } from "./support/ledger";
 import { PaintWatch } from "./support/paint_watch";
 import { localNames, waitForPaintedItem } from "./support/painted";
@@ -54,8 +54,9 @@ let judgedSince = 0;
 
 /** The ledger's judgement of what was stored when the player was left at `at`. */
 async function judge(phase: string, at: number) {
-  // A play whose start or end the full quota refused to store could not be recorded.
-  const refusedWrites = kiosk.logs.filter((l) => l.text === HISTORY_WRITE_REFUSED).map((l) => l.at);
+  // A play the full quota refused to store is kept by the player and stored with its next write:
+  // only a refusal with nothing stored after it excuses a play.
+  const refusedWrites = kiosk.logs.filter((l) => l.text === HISTORY_WRITE_REFUSED);
   const check = ledger.check(await kiosk.readStored(), at, { since: judgedSince, refusedWrites });
   // The history the test corrupted is kept aside for a person, as it should be.
   const setAside = (p: string) => judgedSince > 0 && p.startsWith("the history was set aside");
@@ -87,6 +88,31 @@ async function seenEnded(since: number, timeout = 40_000) {
     if (watch.plays.some((p) => p.paintedAt >= since && p.endedAt !== null)) return;
     if (Date.now() - start > timeout) throw new Error(`No play seen ended within ${timeout} ms`);
   }
+}
+
+/**
+ * The start stamps of the plays, in the player's log lines, whose start record a full quota
+ * refused and that ended: a refusal between the item's start and its start stamp.
+ */
+function refusedStartsOf(lines: readonly LogLine[]): string[] {
+  const starts: string[] = [];
+  let play: { refused: boolean; start: string | null } | null = null;
+  for (const { text } of lines) {
+    if (text.startsWith("▶️ Playing ")) play = { refused: false, start: null };
+    else if (!play) continue;
+    else if (text === HISTORY_WRITE_REFUSED && play.start === null) play.refused = true;
+    else if (text.startsWith("   startTime="))
+      play.start = /startTime=([^,]*)/.exec(text)?.[1] ?? null;
+    else if (text.startsWith("🏁 ✅ COMPLETE MEDIA SESSION RECORDED") && play.refused && play.start)
+      starts.push(play.start);
+  }
+  return starts;
+}
+
+/** Waits until `done` holds, or `timeout` ms have passed. */
+async function until(done: () => boolean, timeout: number) {
+  for (const start = Date.now(); !done() && Date.now() - start < timeout; )
+    await new Promise((resolve) => setTimeout(resolve, 250));
 }
 
 async function stored() {
@@ -122,7 +148,8 @@ describe("storage faults", () => {
     await judge("quota on a media file", Date.now());
     results["quota on a media file"] = "cached copy played";
 
-    // A full quota for the history: plays go unrecorded, then are recorded again once there is room.
+    // A full quota for the history: plays the player could not record are kept until there is room,
+    // then recorded and delivered.
     await setStorageFault(kiosk.currentPage, "history", true);
     since = await restart();
     await kiosk.waitForLog(startsWith("Error storing play data locally: QuotaExceededError"), {
@@ -131,7 +158,8 @@ describe("storage faults", () => {
     await setStorageFault(kiosk.currentPage, "history", false);
     const roomAt = Date.now();
     await seenEnded(roomAt);
-    const afterHistoryQuota = await judge("quota on the history", Date.now());
+    const quotaJudgedAt = Date.now();
+    const afterHistoryQuota = await judge("quota on the history", quotaJudgedAt);
     if (process.env.FAULTS_DEBUG)
       console.info(
         JSON.stringify(afterHistoryQuota),
@@ -139,7 +167,28 @@ describe("storage faults", () => {
         JSON.stringify(problems),
       );
     expect(afterHistoryQuota.found).toBeGreaterThan(0);
-    results["quota on the history"] = "recorded again once there was room";
+    // The plays whose start the quota refused (a refusal between the player's start of the item
+    // and its start stamp) that ended before the judge are recorded (judged above, a refusal
+    // followed by a stored write excusing nothing) and reach the service with their start.
+    const refusedStarts = refusedStartsOf(
+      kiosk.logs.filter((l) => l.at >= since && l.at < quotaJudgedAt),
+    );
+    expect(refusedStarts.length).toBeGreaterThan(0);
+    // The judge left the player: started again, its upload run delivers what was recorded.
+    await restart();
+    const undelivered = () => {
+      const delivered = new Set(ledger.delivered().map((p) => p.playStartDateTime));
+      return refusedStarts.filter((start) => !delivered.has(start));
+    };
+    await until(() => undelivered().length === 0, 45_000);
+    expect(undelivered()).toEqual([]);
+    results["quota on the history"] =
+      `${refusedStarts.length} plays whose start write was refused recorded and delivered`;
+
+    // Left, and judged from a moment no play it delivered can have started by: the corrupt
+    // history below must not count the plays it wipes as lost.
+    await kiosk.readStored();
+    await new Promise((resolve) => setTimeout(resolve, 6_500));
 
     // A corrupt history: kept aside for a person, and a new one started.
     judgedSince = Date.now();

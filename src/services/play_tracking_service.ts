@@ -13,6 +13,7 @@ import { IdentityResolver } from "./play_tracking/report_identity";
 import type { ResolvedIdentifiers } from "./play_tracking/resolved_identifiers";
 import { SchedulerCache } from "./play_tracking/scheduler_cache";
 import { localNow, type PlayTrackingDeps } from "./play_tracking/tracker_deps";
+import { UnstoredPlays } from "./play_tracking/unstored_plays";
 import { UploadRuns } from "./play_tracking/upload_run";
 
 export { PENDING_PLAY_HISTORY_KEY } from "./play_tracking/play_history";
@@ -42,12 +43,15 @@ export class PlayTrackingService implements PlayTracker {
     this.identity = new IdentityResolver(deps);
     this.schedulers = new SchedulerCache(deps);
     this.listing = new PlayLogListing(deps);
+    // The plays of this tracker that the history refused, until a later write takes them.
+    const unstored = new UnstoredPlays(deps.history);
     this.sessions = new PlaySessions(deps, {
       identity: this.identity,
       connectivity: this.connectivityService,
       ageOut: () => this.cleanupOldCachedData(),
+      unstored,
     });
-    this.uploads = new UploadRuns(deps, this.identity, this.connectivityService);
+    this.uploads = new UploadRuns(deps, this.identity, this.connectivityService, unstored);
   }
 
   get resolveCache(): Map<string, ResolvedIdentifiers> | null {

@@ -110,13 +110,15 @@ export class Ledger {
   /**
    * Everything that must hold after the fault at `faultAt`, from what was stored. `since`: only
    * plays that started from then on are judged (a test that wiped the history itself before).
-   * `refusedWrites`: moments a test's fault refused a history write; a play from its start stamp
-   * to its end takes one as its excuse.
+   * `refusedWrites`: the log lines of history writes a test's fault refused. The player keeps a
+   * play whose write was refused and stores it with its next write, so a refusal excuses a play
+   * (one refusal from its start stamp to its end on screen each) only while no history write was
+   * committed after it: a play refused at its start and stored at its end needs no excuse.
    */
   check(
     stored: StoredState,
     faultAt: number,
-    options: { since?: number; refusedWrites?: readonly number[] } = {},
+    options: { since?: number; refusedWrites?: readonly LogLine[] } = {},
   ): Check {
     const since = options.since ?? 0;
     const refused = options.refusedWrites ?? [];
@@ -146,7 +148,7 @@ export class Ledger {
     records: PlayRecord[],
     faultAt: number,
     since: number,
-    refusedWrites: readonly number[],
+    refusedWrites: readonly LogLine[],
     problems: string[],
   ) {
     const candidates = records
@@ -156,13 +158,18 @@ export class Ledger {
         start: Date.parse(String(r.startTime)),
       }));
     const seen = this.seenEnded(faultAt, since);
-    const spare = [...refusedWrites];
+    const spare = refusedWrites
+      .filter((refusal) => !this.committedAfter(refusal, faultAt))
+      .map((refusal) => refusal.at);
+    let refused = 0;
     const missing = unmatched(seen, candidates, this.browserTime).filter((play) => {
       const index = spare.findIndex(
         (at) => at >= play.paintedAt - STAMP_BEFORE_PAINT_MS && at <= (play.endedAt as number),
       );
-      if (index >= 0) spare.splice(index, 1);
-      return index < 0;
+      if (index < 0) return true;
+      spare.splice(index, 1);
+      refused++;
+      return false;
     });
     const lastCommit = this.logs.reduce(
       (at, line) => (line.at < faultAt && line.text.startsWith(HISTORY_COMMITTED) ? line.at : at),
@@ -182,7 +189,18 @@ export class Ledger {
         `the play of ${play.name} painted at ${new Date(play.paintedAt).toISOString()} and ended on screen ${faultAt - (play.endedAt as number)} ms before the fault is not a complete record`,
       );
     }
-    return { expected: seen.length, found: seen.length - missing.length };
+    return { expected: seen.length, found: seen.length - missing.length - refused };
+  }
+
+  /** Whether a history write was committed after the log line `line` and before `until`. */
+  private committedAfter(line: LogLine, until: number): boolean {
+    const from = this.logs.indexOf(line);
+    return this.logs.some(
+      (later, index) =>
+        (from < 0 ? later.at > line.at : index > from) &&
+        later.at < until &&
+        later.text.startsWith(HISTORY_COMMITTED),
+    );
   }
 
   /** Plays the screen showed ending before `until`, begun from `since` on. */

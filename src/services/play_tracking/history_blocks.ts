@@ -103,6 +103,8 @@ export class Block {
   storedFirst = false;
   /** The stored part no longer matches the block. */
   dirty = true;
+  /** When an operation last used the records (see `HistoryStore.release`); 0 until then. */
+  usedAt = 0;
   private times: { first: number | null; last: number | null } | null = null;
 
   constructor(

@@ -27,6 +27,15 @@ export type PartedStore = Required<Pick<PreferenceStore, "getParts" | "readParts
 const READ_BATCH = 16;
 
 /**
+ * Full blocks whose records stay parsed once no operation needs them: those used last. The
+ * others keep only their labels and are read again from the store when an operation needs them,
+ * so that the history held in memory stays small however long it is (a week of plays is tens of
+ * thousands of records) while the blocks of the operations that come back to the same records
+ * (an upload run, the age-out) stay read.
+ */
+export const KEPT_FULL_BLOCKS = 4;
+
+/**
  * The stored history's blocks. Where the store keeps texts in parts, a block is read only when an
  * operation needs it; elsewhere the history is read whole once. Its user runs one operation at a
  * time on it.
@@ -45,6 +54,10 @@ export class HistoryStore {
   private asides = 0;
   /** Blocks whose stored part is not one of the history's. */
   private readonly misshapen = new WeakSet<Block>();
+  /** Blocks read ahead for an operation that has not run yet: kept read until it has. */
+  private readonly held = new Set<Block>();
+  /** Counts the operations, to tell which blocks were used last. */
+  private uses = 0;
 
   constructor(private readonly preferences: PreferenceStore) {
     this.parted =
@@ -57,6 +70,50 @@ export class HistoryStore {
     this.blocks = null;
     this.closing = null;
     this.stored = false;
+    this.held.clear();
+  }
+
+  /** Keeps the blocks read until `unhold` (see `readAhead`). */
+  hold(blocks: readonly Block[]): void {
+    for (const block of blocks) this.held.add(block);
+  }
+
+  unhold(blocks: readonly Block[]): void {
+    for (const block of blocks) this.held.delete(block);
+  }
+
+  /**
+   * Lets go of the records of the full blocks no operation used lately, once they are stored as
+   * they are: their labels stay, and an operation that needs one reads it again. Small blocks
+   * (the end that new records go into) and blocks with open records (where a play's end looks)
+   * stay read. Only where the store can read a block alone.
+   */
+  release(): void {
+    const blocks = this.blocks;
+    if (!blocks || !this.parted) return;
+    const tick = ++this.uses;
+    const releasable: Block[] = [];
+    for (const block of blocks) {
+      if (block.records === null && block.body === null) continue;
+      if (block.usedAt === 0) block.usedAt = tick;
+      if (
+        block.dirty ||
+        block.id === null ||
+        block.label.n <= SMALL_BLOCK_RECORDS ||
+        block.label.open > 0 ||
+        this.held.has(block)
+      ) {
+        continue;
+      }
+      releasable.push(block);
+    }
+    if (releasable.length <= KEPT_FULL_BLOCKS) return;
+    releasable.sort((a, b) => a.usedAt - b.usedAt);
+    for (const block of releasable.slice(0, releasable.length - KEPT_FULL_BLOCKS)) {
+      block.records = null;
+      block.body = null;
+      block.usedAt = 0;
+    }
   }
 
   recordsOf(blocks: readonly Block[]): PlayRecord[] {
@@ -152,6 +209,8 @@ export class HistoryStore {
 
   /** Reads the records of blocks not read yet, a few blocks a request, yielding now and then. */
   async load(blocks: readonly Block[]): Promise<void> {
+    const tick = this.uses + 1;
+    for (const block of blocks) block.usedAt = tick;
     const unread = blocks.filter((block) => block.records === null);
     const slicer = new Slicer();
     for (let from = 0; from < unread.length; from += READ_BATCH) {
@@ -159,6 +218,8 @@ export class HistoryStore {
       await this.readBodies(batch);
       for (const block of batch) {
         await this.parseBlock(block);
+        // A full block's text is read again if a write needs it: the records are enough.
+        if (this.parted && !block.dirty && block.label.n > SMALL_BLOCK_RECORDS) block.body = null;
         await slicer.pause();
       }
     }

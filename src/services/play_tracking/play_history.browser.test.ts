@@ -6,6 +6,7 @@ import { IndexedDbPreferenceStore } from "../../platform/web/indexed_db_preferen
 import { formatLocalTime } from "../../utils/iso_date";
 import type { JsonObject } from "../../utils/loose_json";
 import { BLOCK_RECORDS, SMALL_BLOCK_RECORDS } from "./history_blocks";
+import { KEPT_FULL_BLOCKS } from "./history_store";
 import {
   PENDING_PLAY_HISTORY_KEY as KEY,
   PlayHistory,
@@ -148,7 +149,8 @@ describe("play history in IndexedDB", () => {
       write: records,
       result: undefined,
     }));
-    const history = new PlayHistory(await IndexedDbPreferenceStore.open(await reopenDb()));
+    const { store, partsRead } = await watchedStore(await reopenDb());
+    const history = new PlayHistory(store);
     const done: string[] = [];
     const listing = history.read().then((read) => {
       done.push("listing");
@@ -162,7 +164,62 @@ describe("play history in IndexedDB", () => {
     expect(done).toEqual(["play", "listing"]);
     // The listing sees the history as it stands when its turn comes.
     expect(listed.slice(0, 20_000)).toEqual(records);
+    // What it read ahead stayed read through the plays in between: each block read once.
+    expect(partsRead()).toBe(Math.ceil(20_000 / BLOCK_RECORDS));
     expect((await history.read()).records).toEqual([...records, ...next]);
+  });
+
+  it("keeps few blocks read once an operation is done, and reads the others again as needed", async () => {
+    const { db, reopenDb } = await freshDb();
+    const records = plays(5_000);
+    const blocks = Math.ceil(5_000 / BLOCK_RECORDS);
+    await new PlayHistory(await IndexedDbPreferenceStore.open(db)).update(() => ({
+      write: records,
+      result: undefined,
+    }));
+    const { store, partsRead } = await watchedStore(await reopenDb());
+    const history = new PlayHistory(store);
+    expect((await history.read()).records).toEqual(records);
+    expect(partsRead()).toBe(blocks);
+
+    // A play's start and end find what they need still read.
+    const open: JsonObject = {
+      ...(plays(1, 5_000)[0] as JsonObject),
+      endTime: null,
+      isPending: true,
+    };
+    await history.append(() => open);
+    const ended = { ...open, endTime: open.startTime, syncStatus: "ready" };
+    await history.replaceNewest(
+      { open: true },
+      (r) => r.fileName === open.fileName,
+      () => ended,
+    );
+    expect(partsRead()).toBe(blocks);
+
+    // A second listing reads again the blocks let go, all but those used last.
+    expect((await history.read()).records).toEqual([...records, ended]);
+    expect(partsRead()).toBe(2 * blocks - KEPT_FULL_BLOCKS);
+
+    // Blocks let go are read again where a change needs them, and stored as before: the first
+    // one left after an age-out of whole blocks opens the list.
+    const old = 3 * BLOCK_RECORDS;
+    const cutoff = Number(NOW) - 60_000_000 - (5_000 - (old - 1)) * 10_000_000;
+    expect(formatLocalTime(BigInt(cutoff))).toBe(records[old - 1]?.startTime);
+    expect(await history.dropStartedBy(cutoff)).toBe(old);
+    const target = records[2_000] as JsonObject;
+    const delivered = (r: JsonObject) => ({ ...r, playId: "delivered" });
+    expect(
+      await history.replaceAt([target.startTime], (r) =>
+        r.fileName === target.fileName ? delivered(r) : r,
+      ),
+    ).toBe(1);
+    const expected = [...records.slice(old), ended];
+    expected[2_000 - old] = delivered(target);
+    expect(JSON.parse(await joinedText(db))).toEqual(expected);
+    expect((await history.read()).records).toEqual(expected);
+    const reopened = new PlayHistory(await IndexedDbPreferenceStore.open(await reopenDb()));
+    expect((await reopened.read()).records).toEqual(expected);
   });
 
   it("marks one delivered record by rewriting the one block that holds it", async () => {

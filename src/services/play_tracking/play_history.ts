@@ -57,8 +57,8 @@ export class PlayHistory {
 
   /** Reads the whole history, lets `change` work on it and stores what it gives, exclusively. */
   async update<T>(change: HistoryChange<T>): Promise<T> {
-    await this.preload(() => true);
-    return this.run(async (blocks) => {
+    const held = await this.preload(() => true);
+    return this.run(held, async (blocks) => {
       await this.store.load(blocks);
       const records = this.store.recordsOf(blocks);
       const { write, result } = await change(records, this.store.stored);
@@ -79,8 +79,8 @@ export class PlayHistory {
     options: { pendingOnly?: boolean } = {},
   ): Promise<{ records: PlayRecord[]; stored: boolean; total: number }> {
     const wanted = (block: Block) => !options.pendingOnly || block.label.pending > 0;
-    await this.preload(wanted);
-    return this.run(async (blocks) => {
+    const held = await this.preload(wanted);
+    return this.run(held, async (blocks) => {
       const chosen = blocks.filter(wanted);
       await this.store.load(chosen);
       const present = new Set(blocks);
@@ -92,7 +92,7 @@ export class PlayHistory {
 
   /** Appends the record `build` gives (built in turn with the other operations); gives it. */
   append<T extends PlayRecord>(build: () => T | Promise<T>): Promise<T> {
-    return this.run(async (blocks) => {
+    return this.run([], async (blocks) => {
       const record = Object.freeze(await build()) as T;
       let tail = blocks.at(-1);
       if (!tail || tail.label.n >= SMALL_BLOCK_RECORDS) {
@@ -125,7 +125,7 @@ export class PlayHistory {
     change: (record: PlayRecord) => PlayRecord,
   ): Promise<{ replaced: PlayRecord | null; stored: boolean }> {
     const start = "startTime" in where ? startMicrosOf({ startTime: where.startTime }) : undefined;
-    return this.run(async (blocks) => ({
+    return this.run([], async (blocks) => ({
       replaced: await this.newest(blocks, where, start, match, change),
       stored: this.store.stored,
     }));
@@ -165,7 +165,7 @@ export class PlayHistory {
     change: (record: PlayRecord) => PlayRecord,
   ): Promise<number> {
     const starts = [...new Set(startTimes.map((startTime) => startMicrosOf({ startTime })))];
-    return this.run(async (blocks) => {
+    return this.run([], async (blocks) => {
       let changed = 0;
       for (const block of blocks.slice()) {
         if (!starts.some((start) => block.mayHoldStart(start))) continue;
@@ -195,7 +195,7 @@ export class PlayHistory {
     cutoffMicros: number,
     keepBeforeMicros = Number.NEGATIVE_INFINITY,
   ): Promise<number> {
-    return this.run(async (blocks) => {
+    return this.run([], async (blocks) => {
       let dropped = 0;
       const kept: Block[] = [];
       for (const block of blocks.slice()) {
@@ -259,18 +259,27 @@ export class PlayHistory {
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
+    // Not the result: a listing's records would be held until the next operation.
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
-  /** An operation on the blocks, stored when it changed them; a failure forgets what was read. */
-  private run<T>(work: (blocks: Block[]) => Promise<T>): Promise<T> {
+  /**
+   * An operation on the blocks, stored when it changed them; a failure forgets what was read.
+   * `held`: the blocks read ahead for it, kept read until it has run.
+   */
+  private run<T>(held: readonly Block[], work: (blocks: Block[]) => Promise<T>): Promise<T> {
     return this.exclusive(async () => {
       try {
         const blocks = await this.store.index();
         this.store.changed = false;
         const result = await work(blocks);
         if (this.store.changed) await this.store.commit(blocks);
+        this.store.unhold(held);
+        this.store.release();
         return result;
       } catch (error) {
         // The store holds the last state that was written: the next operation starts from it.
@@ -285,11 +294,16 @@ export class PlayHistory {
    * turn, so that reading a long history does not hold up the plays' operations meanwhile: they
    * run between its slices.
    */
-  private async preload(wanted: (block: Block) => boolean): Promise<void> {
-    if (!this.store.parted) return;
-    const unread = await this.run(async (blocks) =>
-      blocks.filter((block) => wanted(block) && block.records === null && block.id !== null),
-    );
+  private async preload(wanted: (block: Block) => boolean): Promise<Block[]> {
+    if (!this.store.parted) return [];
+    const unread = await this.run([], async (blocks) => {
+      const chosen = blocks.filter(
+        (block) => wanted(block) && block.records === null && block.id !== null,
+      );
+      this.store.hold(chosen);
+      return chosen;
+    });
     await this.store.readAhead(unread);
+    return unread;
   }
 }

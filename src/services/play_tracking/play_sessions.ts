@@ -1,5 +1,6 @@
 // The start and the end of a play: an open record stored at once, the resolved identity filled
-// in when it comes, and the record completed when the play ends.
+// in when it comes, and the record completed when the play ends. A play whose record the history
+// refuses is kept in memory (unstored_plays) and stored whole once the history takes writes again.
 
 import { debugLog, describeError } from "../../utils/debug_log";
 import { isAbsent, optionalInt } from "../../utils/loose_json";
@@ -17,6 +18,7 @@ import type { MediaAndSchedulerIds, PlayStart } from "./play_tracker";
 import type { IdentityResolver } from "./report_identity";
 import type { ResolvedIdentifiers } from "./resolved_identifiers";
 import { localNow, type PlayTrackingDeps } from "./tracker_deps";
+import type { UnstoredPlays } from "./unstored_plays";
 
 /** The end of a play, as it completes the play's record. */
 export interface PlayEndData {
@@ -55,6 +57,8 @@ export interface SessionParts {
   connectivity: ConnectivityService;
   /** The 7-day age-out of the history, run at a play's start when online. */
   ageOut(): Promise<void>;
+  /** The tracker's plays the history refused, stored before each of its writes. */
+  unstored: UnstoredPlays;
 }
 
 type SessionDeps = Pick<PlayTrackingDeps, "history" | "clock">;
@@ -71,9 +75,7 @@ export class PlaySessions {
     const startTime = localNow(this.deps.clock);
     const epochMillis = Number(this.deps.clock.nowMicros() / 1000n);
     const sessionId = play.sessionId ?? `${activationCode}_${fileName}_${epochMillis}`;
-    // The open record is queued for storing before any other step, so that the play's end,
-    // however soon it comes, finds it; the resolved identifiers are filled in afterwards.
-    const storing = this.store(async () => {
+    const build = async () => {
       const looked = await lookedUp(play.lookedUpIds);
       return buildOpenRecord({
         sessionId,
@@ -86,7 +88,30 @@ export class PlaySessions {
         mediaId: item.mediaId ?? looked.mediaId,
         macAddress: await identity.deviceId(),
       });
+    };
+    // The open record is queued for storing before any other step, so that the play's end,
+    // however soon it comes, finds it; the resolved identifiers are filled in afterwards.
+    const storing = this.parts.unstored.inTurn(async (caughtUp) => {
+      let built: PlayRecordFields | null = null;
+      if (caughtUp) {
+        const stored = await this.store(async () => {
+          const fields = await build();
+          built = fields;
+          return fields;
+        });
+        if (stored) return { record: stored, kept: false };
+      }
+      // Refused, or plays kept before it still wait: kept until the history takes it.
+      try {
+        built ??= await build();
+      } catch (error) {
+        debugLog(`Error storing play data locally: ${describeError(error)}`);
+        return null;
+      }
+      this.parts.unstored.keep(built);
+      return { record: built, kept: true };
     });
+    this.parts.unstored.track(storing);
 
     if (await connectivity.hasInternetConnection()) await this.parts.ageOut();
     const online = await connectivity.hasInternetConnection();
@@ -97,14 +122,18 @@ export class PlaySessions {
       await identity.loadResolveCache();
       resolved = await identity.resolve(activationCode);
     }
-    const record = await storing;
-    if (resolved && record) {
+    const started = await storing;
+    const record = started?.record ?? null;
+    if (resolved && started) {
       const ids = integerIds(resolved);
       if (ids) {
         debugLog(
           `✅ Resolve successful - ActivationCodeId: ${ids.activationCodeId}, ScreenId: ${ids.screenId}`,
         );
-        await this.fillResolvedIdentity(record, resolved, ids);
+        const fill = (r: PlayRecord) => withResolvedIdentity(r, resolved, ids);
+        if (started.kept) this.parts.unstored.update(started.record, fill);
+        // In the history too: a kept play may have been stored whole by its end meanwhile.
+        await this.fillResolvedIdentity(started.record, fill);
       }
     }
     if (record) {
@@ -151,41 +180,63 @@ export class PlaySessions {
     }
   }
 
-  async complete(end: PlayEndData): Promise<void> {
-    try {
-      const { replaced, stored } = await this.deps.history.replaceNewest(
-        { open: true },
-        (record) =>
-          isOpen(record) &&
-          (end.sessionId === undefined
-            ? record.activationCode === end.activationCode && record.fileName === end.fileName
-            : record.sessionId === end.sessionId),
-        (match) => ({ ...match, ...completion(end) }),
-      );
-      if (replaced) {
-        debugLog(
-          `✅ Updated play session: ${end.fileName} - Complete with ${end.duration}s duration`,
+  /**
+   * Completes the play's record: a kept one (its start refused) is stored whole; a stored one
+   * whose completion is refused is kept, complete, until the history takes it.
+   */
+  complete(end: PlayEndData): Promise<void> {
+    const change = completion(end);
+    const { unstored } = this.parts;
+    // A kept play of the session is completed in memory and stored in turn.
+    if (end.sessionId !== undefined && unstored.complete(end, change))
+      return unstored.inTurn(async () => {});
+    const started = unstored.decided();
+    const completing = unstored.inTurn(async () => {
+      let completed: PlayRecord | null = null;
+      try {
+        const { replaced, stored } = await this.deps.history.replaceNewest(
+          { open: true },
+          (record) =>
+            isOpen(record) &&
+            (end.sessionId === undefined
+              ? record.activationCode === end.activationCode && record.fileName === end.fileName
+              : record.sessionId === end.sessionId),
+          (match) => {
+            completed = { ...match, ...change };
+            return completed;
+          },
         );
-      } else if (stored) {
-        debugLog(`⚠️ No matching play log found to update for ${end.fileName}`);
+        if (replaced) {
+          debugLog(
+            `✅ Updated play session: ${end.fileName} - Complete with ${end.duration}s duration`,
+          );
+          return false;
+        }
+        // The play's start may still be storing its record, or may have had it refused.
+        await started;
+        if (unstored.complete(end, change)) return true;
+        if (stored) debugLog(`⚠️ No matching play log found to update for ${end.fileName}`);
+      } catch (error) {
+        debugLog(`Error updating play data locally: ${describeError(error)}`);
+        if (completed) unstored.keep(completed, change);
       }
-    } catch (error) {
-      debugLog(`Error updating play data locally: ${describeError(error)}`);
-    }
+      return false;
+    });
+    // A kept play completed here is stored in a turn of its own, after this one.
+    return completing.then((kept) => (kept ? unstored.inTurn(async () => {}) : undefined));
   }
 
   /** Writes the resolved identifiers into the play's record, wherever it is by now. */
   private async fillResolvedIdentity(
     record: PlayRecord,
-    resolved: ResolvedIdentifiers,
-    ids: { activationCodeId: number; screenId: number },
+    fill: (record: PlayRecord) => PlayRecord,
   ): Promise<void> {
     try {
       // The play started moments ago: looked for from the newest end, where it started.
       await this.deps.history.replaceNewest(
         { startTime: record.startTime },
         (stored) => stored.sessionId === record.sessionId && stored.startTime === record.startTime,
-        (stored) => withResolvedIdentity(stored, resolved, ids),
+        fill,
       );
     } catch (error) {
       debugLog(`Error storing play data locally: ${describeError(error)}`);

@@ -1,12 +1,13 @@
-// Trackers for tests: a shared in-memory preference store, a clock the test moves, and an
-// internet check the test switches.
+// Trackers for tests: a shared in-memory preference store, a clock the test moves, an internet
+// check the test switches, and a quota the test can fill so that the history's writes are refused.
 
 import { AppConfig } from "../../config/app_config";
-import type { Clock, HttpClient, InternetProbe } from "../../platform/ports";
+import type { Clock, HttpClient, InternetProbe, PreferenceStore } from "../../platform/ports";
 import { FetchHttpClient } from "../../platform/shared/fetch_http_client";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
+import { fakePreferenceStore } from "../../platform/testing/fake_ports";
 import { PlayTrackingService } from "../play_tracking_service";
-import { PlayHistory } from "./play_history";
+import { PENDING_PLAY_HISTORY_KEY, PlayHistory } from "./play_history";
 
 export class TestClock implements Clock {
   elapsed = 0;
@@ -30,8 +31,40 @@ export class SwitchableProbe implements InternetProbe {
   }
 }
 
+/** A switch the test flips: while full, the play history's writes are refused. */
+export interface Quota {
+  /** Refuses every history write while true; a number refuses that many more. */
+  full: boolean | number;
+  /** A refused write lands all the same (a store that fails after writing). */
+  landsAnyway?: boolean;
+  /** History writes refused so far. */
+  refused: number;
+}
+
+/** The store with its history writes refused while the quota is full, as a browser refuses them. */
+export function quotaStore(inner: MemoryPreferenceStore, quota: Quota): PreferenceStore {
+  const guard = (key: string, write: () => Promise<void>): Promise<void> => {
+    if (key !== PENDING_PLAY_HISTORY_KEY || quota.full === false || quota.full === 0)
+      return write();
+    if (typeof quota.full === "number") quota.full--;
+    quota.refused++;
+    const refusal = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    return (quota.landsAnyway ? write() : Promise.resolve()).then(() => Promise.reject(refusal));
+  };
+  return fakePreferenceStore({
+    getString: (key) => inner.getString(key),
+    getInt: (key) => inner.getInt(key),
+    setString: (key, value) => guard(key, () => inner.setString(key, value)),
+    setStringParts: (key, parts) => guard(key, () => inner.setStringParts(key, parts)),
+    setInt: (key, value) => inner.setInt(key, value),
+    remove: (key) => guard(key, () => inner.remove(key)),
+  });
+}
+
 export interface TrackerWorld {
   preferences: MemoryPreferenceStore;
+  /** Fills the history's quota: its writes are refused until `full` is false again. */
+  quota: Quota;
   history: PlayHistory;
   clock: TestClock;
   probe: SwitchableProbe;
@@ -52,7 +85,8 @@ export function trackerWorld(
   } = {},
 ): TrackerWorld {
   const preferences = MemoryPreferenceStore.inMemory(options.initial ?? {});
-  const history = new PlayHistory(preferences);
+  const quota: Quota = { full: false, refused: 0 };
+  const history = new PlayHistory(quotaStore(preferences, quota));
   const clock = new TestClock();
   const probe = new SwitchableProbe(options.online ?? false);
   const config = new AppConfig({
@@ -62,6 +96,7 @@ export function trackerWorld(
   const http = new FetchHttpClient();
   return {
     preferences,
+    quota,
     history,
     clock,
     probe,

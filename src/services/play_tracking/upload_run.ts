@@ -15,6 +15,7 @@ import {
 import { endPlayBody, playIdOf, type ReportIdentity, startPlayBody } from "./play_reports";
 import type { IdentityResolver } from "./report_identity";
 import { localNow, type PlayTrackingDeps } from "./tracker_deps";
+import type { UnstoredPlays } from "./unstored_plays";
 
 /** Bound on each StartPlay and EndPlay request. */
 export const REPORT_TIMEOUT_MS = 30_000;
@@ -35,6 +36,8 @@ export class UploadRuns {
     private readonly deps: UploadDeps,
     private readonly identities: IdentityResolver,
     private readonly connectivity: ConnectivityService,
+    /** Plays the history refused earlier: stored at the run's start, so that it sends them too. */
+    private readonly unstored: UnstoredPlays,
   ) {}
 
   /**
@@ -58,6 +61,7 @@ export class UploadRuns {
 
   private async run(): Promise<void> {
     try {
+      await this.unstored.inTurn(async () => {});
       if (!(await this.connectivity.hasInternetConnection())) return;
       // Only the blocks that hold pending records are read.
       const { records, stored, total } = await this.deps.history.read({ pendingOnly: true });
