@@ -58,6 +58,8 @@ export class HistoryStore {
   private readonly held = new Set<Block>();
   /** Counts the operations, to tell which blocks were used last. */
   private uses = 0;
+  /** Records were read or merged since the last `release`: a play's own steps seldom do. */
+  releaseDue = false;
 
   constructor(private readonly preferences: PreferenceStore) {
     this.parted =
@@ -90,8 +92,9 @@ export class HistoryStore {
    */
   release(): void {
     const blocks = this.blocks;
-    if (!blocks || !this.parted) return;
     const tick = ++this.uses;
+    if (!blocks || !this.parted || !this.releaseDue) return;
+    this.releaseDue = false;
     const releasable: Block[] = [];
     for (const block of blocks) {
       if (block.records === null && block.body === null) continue;
@@ -202,6 +205,7 @@ export class HistoryStore {
         const records = recordsOfPart(texts[i] as string, block.label.n);
         if (records && block.records === null && block.id === ids[i] && !block.dirty) {
           block.records = records;
+          this.releaseDue = true;
         }
       }
     }
@@ -216,6 +220,7 @@ export class HistoryStore {
     for (let from = 0; from < unread.length; from += READ_BATCH) {
       const batch = unread.slice(from, from + READ_BATCH);
       await this.readBodies(batch);
+      this.releaseDue = true;
       for (const block of batch) {
         await this.parseBlock(block);
         // A full block's text is read again if a write needs it: the records are enough.

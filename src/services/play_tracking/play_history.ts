@@ -109,6 +109,7 @@ export class PlayHistory {
       if (run.length > 1 && run.reduce((sum, b) => sum + b.label.n, 0) >= BLOCK_RECORDS) {
         await this.store.readBodies(run);
         blocks.splice(from, run.length, Block.merged(run));
+        this.store.releaseDue = true;
       }
       this.store.changed = true;
       return record;
