@@ -10,6 +10,14 @@ export const CHUNKED_FROM = 512 * 1024;
 /** A text in chunks, with a label beside each chunk (absent where it was stored without). */
 type LabelledChunks = ChunkedText & { labels?: PartLabel[] };
 
+/** How a write is committed, for the store's synced copy. */
+export interface WriteOptions {
+  /** Held until this settles: its effect shows at once, the commit waits. */
+  after?: Promise<unknown>;
+  /** Told at once the ids the parts of a write of parts get. */
+  planned?: (ids: number[]) => void;
+}
+
 /** What a write stores, worked out when it is asked for. */
 interface Write {
   key: string;
@@ -129,7 +137,11 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     });
   }
 
-  setParts(key: string, parts: readonly PartToStore[]): Promise<number[]> {
+  setParts(
+    key: string,
+    parts: readonly PartToStore[],
+    options: WriteOptions = {},
+  ): Promise<number[]> {
     const added = new Map<number, string>();
     const next: StoredPart[] = parts.map((part) => {
       if ("text" in part) {
@@ -146,16 +158,18 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
       labels: next.map((part) => part.label),
     };
     const kept = next.filter((part) => !added.has(part.id)).map((part) => part.id);
-    return this.change({ key, entry, added, kept }, next).then(() => ids);
+    options.planned?.(ids);
+    return this.change({ key, entry, added, kept }, next, undefined, options.after).then(() => ids);
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string, options: WriteOptions = {}): Promise<void> {
     const text = String(value);
     if (text.length < CHUNKED_FROM) {
       return this.change(
         { key, entry: { kind: "string", value: text }, added: new Map(), kept: [] },
         undefined,
         { kind: "string", value: text },
+        options.after,
       );
     }
     const plan = planChunks([], text, () => this.nextChunkId++);
@@ -164,20 +178,28 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return this.change(
       { key, entry: { kind: "chunked", ids }, added, kept: [] },
       ids.map((id) => ({ id, label: null })),
+      undefined,
+      options.after,
     );
   }
 
-  async setInt(key: string, value: number): Promise<void> {
+  async setInt(key: string, value: number, options: WriteOptions = {}): Promise<void> {
     checkInt(key, value);
     return this.change(
       { key, entry: { kind: "int", value }, added: new Map(), kept: [] },
       undefined,
       { kind: "int", value },
+      options.after,
     );
   }
 
-  remove(key: string): Promise<void> {
-    return this.change({ key, entry: undefined, added: new Map(), kept: [] }, undefined);
+  remove(key: string, options: WriteOptions = {}): Promise<void> {
+    return this.change(
+      { key, entry: undefined, added: new Map(), kept: [] },
+      undefined,
+      undefined,
+      options.after,
+    );
   }
 
   /** Shows the change at once and commits it after every earlier one. */
@@ -185,6 +207,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     write: Write,
     parts: StoredPart[] | undefined,
     value?: PreferenceValue,
+    after?: Promise<unknown>,
   ): Promise<void> {
     const { key } = write;
     const previous = { value: this.mirror.get(key), parts: this.parted.get(key) };
@@ -194,7 +217,9 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     else this.parted.set(key, parts);
     for (const [id, text] of write.added) this.unwritten.set(id, text);
 
-    const run = this.writing.then(() => this.commit(write));
+    const run = this.writing
+      .then(() => after?.catch(() => undefined))
+      .then(() => this.commit(write));
     this.writing = run.catch(() => undefined);
     return run.then(
       () => {

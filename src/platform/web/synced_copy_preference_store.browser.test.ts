@@ -173,6 +173,90 @@ describe("a preference store with a synced copy", () => {
   });
 });
 
+describe("the order of a write's two copies", () => {
+  /** Memory files whose appends wait until let through. */
+  class HeldFiles extends MemorySyncedFiles {
+    private held: (() => void)[] = [];
+    holding = false;
+    override async append(...args: Parameters<MemorySyncedFiles["append"]>): Promise<void> {
+      if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
+      return super.append(...args);
+    }
+    letThrough(): void {
+      this.holding = false;
+      for (const resume of this.held.splice(0)) resume();
+    }
+  }
+
+  /** What another connection reads of the key, i.e. what the store has committed. */
+  async function committed(name: string, key: string) {
+    const db = await openQuelvaneDb(name);
+    try {
+      return await db.get("preferences", key);
+    } finally {
+      db.close();
+    }
+  }
+
+  it("commits a write to the store only once the copy holds it, so that the copy never takes it back", async () => {
+    const name = dbName();
+    const files = new HeldFiles();
+    const store = await open(name, files);
+    await store.setString("activation_code", "FIRST");
+    files.holding = true;
+    let resolved = false;
+    const writing = store.setString("activation_code", "SECOND").then(() => {
+      resolved = true;
+    });
+    const history = store.setParts("pending_play_history", [{ text: "[]", label: "end" }]);
+    // Shown at once, but neither committed nor resolved while the copy has not got it.
+    expect(await store.getString("activation_code")).toBe("SECOND");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await committed(name, "activation_code")).toEqual({ kind: "string", value: "FIRST" });
+    expect(await committed(name, "pending_play_history")).toBeUndefined();
+    expect(resolved).toBe(false);
+
+    files.letThrough();
+    await Promise.all([writing, history]);
+    expect(await committed(name, "activation_code")).toEqual({ kind: "string", value: "SECOND" });
+    // A start now finds both alike.
+    const log = quiet();
+    expect(await (await open(name, files, log)).getString("pending_play_history")).toBe("[]");
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
+  it("starts the copy again from the store when the store refuses a write the copy took", async () => {
+    const name = dbName();
+    const files = new MemorySyncedFiles();
+    const inner = await idb(name);
+    const refusing = Object.assign(Object.create(inner) as IndexedDbPreferenceStore, {
+      setString: (key: string, value: string, options?: { after?: Promise<unknown> }) =>
+        value === "REFUSED"
+          ? (options?.after ?? Promise.resolve()).then(() => {
+              throw new Error("QuotaExceededError");
+            })
+          : inner.setString(key, value, options),
+    });
+    const store = await SyncedCopyPreferenceStore.open(refusing, files, { log: quiet() });
+    await store.setString("activation_code", "KEPT");
+    await expect(store.setString("activation_code", "REFUSED")).rejects.toThrow("Quota");
+    await store.setInt("launches", 2);
+    // Rebuilt from the copy alone, the refused write is not there.
+    const rebuilt = await open(dbName(), files);
+    expect(await rebuilt.getString("activation_code")).toBe("KEPT");
+    expect(await rebuilt.getInt("launches")).toBe(2);
+  });
+});
+
+/** Removes a copy's directory once the closed worker has let its files go (a moment later). */
+async function removeDirectory(directory: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await vi.waitFor(() => root.removeEntry(directory, { recursive: true }), {
+    timeout: 10_000,
+    interval: 100,
+  });
+}
+
 describe("synced files in the origin private file system", () => {
   it("keep what was written across a new worker, and rebuild a deleted database", async () => {
     const directory = `copy-test-${Date.now()}`;
@@ -186,6 +270,6 @@ describe("synced files in the origin private file system", () => {
     const rebuilt = await open(dbName(), second);
     expect(await contents(rebuilt)).toEqual(before);
     second.close();
-    await (await navigator.storage.getDirectory()).removeEntry(directory, { recursive: true });
+    await removeDirectory(directory);
   });
 });

@@ -1,12 +1,17 @@
 import type { PartToStore, PreferenceStore, StoredPart } from "../ports";
-import type { PreferenceValue } from "../shared/typed_value";
+import { checkInt, type PreferenceValue } from "../shared/typed_value";
+import type { WriteOptions } from "./indexed_db_preference_store";
 import type { SyncedFiles } from "./synced_files";
 import { emptyState, type JournalEntry, type JournalState } from "./synced_journal";
 
 /** What the copy needs of the store it keeps: every key it holds, and parts. */
 export type CopiedStore = PreferenceStore &
-  Required<Pick<PreferenceStore, "getParts" | "readParts" | "setParts">> & {
+  Required<Pick<PreferenceStore, "getParts" | "readParts">> & {
     storedKeys(): { key: string; kind: "string" | "int" | "parted" }[];
+    setString(key: string, value: string, options?: WriteOptions): Promise<void>;
+    setInt(key: string, value: number, options?: WriteOptions): Promise<void>;
+    remove(key: string, options?: WriteOptions): Promise<void>;
+    setParts(key: string, parts: readonly PartToStore[], options?: WriteOptions): Promise<number[]>;
   };
 
 /** Set in the store when the copy was dropped: until a new one is made, the store is the truth. */
@@ -30,9 +35,9 @@ type Log = Pick<Console, "info" | "warn" | "error">;
  * then reads as corrupt at a later start, and the browser deletes the origin's database. At
  * start the store is compared with the copy and, where they differ, rebuilt from the copy.
  *
- * A write goes to the store first and to the copy after it, in the order of the calls; it
- * resolves once both hold it. The copy is therefore never behind a write that resolved, and ahead
- * of the store only where the store lost something. A copy that cannot be written any more is
+ * A write goes to the copy first and is committed to the store after it, in the order of the
+ * calls; it resolves once both hold it. The copy is therefore never behind the store, and ahead
+ * of it only by a write the store lost or had not committed yet. A copy that cannot be written any more is
  * cleared and dropped (the store alone goes on), so that it never rolls the store back.
  *
  * The copy's files read and replay its journal themselves (in a worker, in the browser): the page
@@ -93,10 +98,11 @@ export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValue
 
   keepPlatformValue(key: string, value: string): Promise<void> {
     this.platformValues.set(key, value);
-    return this.copied(Promise.resolve(), () => ({
-      key: PLATFORM_PREFIX + key,
-      value: { kind: "string", value },
-    }));
+    const appended = this.chain.then(() =>
+      this.append({ key: PLATFORM_PREFIX + key, value: { kind: "string", value } }),
+    );
+    this.chain = appended;
+    return appended;
   }
 
   getString(key: string): Promise<string | null> {
@@ -117,43 +123,74 @@ export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValue
 
   setString(key: string, value: string): Promise<void> {
     const text = String(value);
-    return this.copied(this.inner.setString(key, text), () => ({
-      key,
-      value: { kind: "string", value: text },
-    }));
+    return this.copiedFirst(
+      () => ({ key, value: { kind: "string", value: text } }),
+      (after) => this.inner.setString(key, text, { after }),
+    );
   }
 
   setInt(key: string, value: number): Promise<void> {
-    return this.copied(this.inner.setInt(key, value), () => ({
-      key,
-      value: { kind: "int", value },
-    }));
+    try {
+      checkInt(key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.copiedFirst(
+      () => ({ key, value: { kind: "int", value } }),
+      (after) => this.inner.setInt(key, value, { after }),
+    );
   }
 
   remove(key: string): Promise<void> {
-    return this.copied(this.inner.remove(key), () => ({ key, removed: true }));
+    return this.copiedFirst(
+      () => ({ key, removed: true }),
+      (after) => this.inner.remove(key, { after }),
+    );
   }
 
   setParts(key: string, parts: readonly PartToStore[]): Promise<number[]> {
-    return this.copied(this.inner.setParts(key, parts), (ids) => ({
-      key,
-      parts: ids.map((id, i) => ({ id, label: parts[i]?.label ?? null })),
-      added: ids.flatMap((id, i) => {
-        const part = parts[i];
-        return part && "text" in part ? [[id, part.text] as [number, string]] : [];
+    let ids: number[] = [];
+    return this.copiedFirst(
+      () => ({
+        key,
+        parts: ids.map((id, i) => ({ id, label: parts[i]?.label ?? null })),
+        added: ids.flatMap((id, i) => {
+          const part = parts[i];
+          return part && "text" in part ? [[id, part.text] as [number, string]] : [];
+        }),
       }),
-    }));
+      (after) =>
+        this.inner.setParts(key, parts, {
+          after,
+          planned: (planned) => {
+            ids = planned;
+          },
+        }),
+    );
   }
 
-  /** The store's write, then its entry in the copy, after every earlier write's entry. */
-  private copied<T>(write: Promise<T>, entry: (result: T) => JournalEntry): Promise<T> {
-    const run = this.chain.then(async () => {
-      const result = await write;
-      await this.append(entry(result));
-      return result;
+  /**
+   * The write's entry in the copy first, after every earlier one, and the store's commit after
+   * it: a write the store holds is always in the copy, so that the copy, which wins at the next
+   * start, never takes back a write the store committed before a kill. The write resolves once
+   * both hold it.
+   */
+  private copiedFirst<T>(
+    entry: () => JournalEntry,
+    write: (after: Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    let copied = () => {};
+    const after = new Promise<void>((resolve) => {
+      copied = resolve;
     });
-    this.chain = run.catch(() => undefined);
-    return run;
+    // Asked of the store at once, so that its effect shows at once and its ids are known.
+    const written = write(after);
+    this.chain = this.chain.then(() => this.append(entry())).then(copied);
+    written.catch(() => {
+      // Refused by the store, yet in the copy: the copy starts again from the store as it is.
+      this.chain = this.chain.then(() => this.restart());
+    });
+    return written;
   }
 
   private async append(entry: JournalEntry): Promise<void> {
@@ -165,10 +202,21 @@ export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValue
     }
   }
 
+  private async restart(): Promise<void> {
+    if (this.broken) return;
+    try {
+      await this.files.begin(await stateOf(this.inner, this.platformValues));
+    } catch (error) {
+      await this.drop(error);
+    }
+  }
+
   private async drop(error: unknown): Promise<void> {
     this.broken = true;
     this.log.error("The synced copy of the preferences cannot be written; it is dropped", error);
-    await this.inner.setString(DROPPED_KEY, new Date().toISOString()).catch(() => {});
+    // Not waited for: the store commits it after the write whose entry failed, which waits for
+    // this to end.
+    void this.inner.setString(DROPPED_KEY, new Date().toISOString()).catch(() => {});
     await this.files.clear().catch(() => {});
   }
 }
