@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../server/testing";
 import type { HttpClient, HttpRequest } from "../platform/ports";
 import { FetchHttpClient } from "../platform/shared/fetch_http_client";
 import { formatLocalTime } from "../utils/iso_date";
 import { generateReportIdentifier } from "./play_tracking/report_identifier";
-import { trackerWorld } from "./play_tracking/tracker_fixture";
+import { captureLogs, trackerWorld } from "./play_tracking/tracker_fixture";
 import {
   CACHED_ACTIVATION_CODE_ID_KEY,
   DEVICE_UNIQUE_ID_KEY,
@@ -14,14 +14,7 @@ import {
   RESOLVE_DATA_CACHE_KEY,
 } from "./play_tracking_service";
 
-let logs: string[];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => {
-    logs.push(line);
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 /** Counts the requests that reach the network. */
 class CountingHttp implements HttpClient {

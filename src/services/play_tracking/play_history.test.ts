@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formatLocalTime } from "../../utils/iso_date";
 import { PENDING_PLAY_HISTORY_KEY, UNREADABLE_HISTORY_KEY_PREFIX } from "./play_history";
-import { trackerWorld } from "./tracker_fixture";
+import { captureLogs, trackerWorld } from "./tracker_fixture";
 
-let logs: string[];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => {
-    logs.push(line);
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 /** A stored record with just the fields the history's rules look at. */
 function record(fileName: string, fields: Record<string, unknown> = {}) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports";
 import { PlayTrackingService } from "../play_tracking_service";
 import {
@@ -7,16 +7,9 @@ import {
   MAX_RECORD_TEXT_LENGTH,
   readPlayRecord,
 } from "./play_record";
-import { trackerWorld } from "./tracker_fixture";
+import { captureLogs, trackerWorld } from "./tracker_fixture";
 
-let logs: string[];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => {
-    logs.push(line);
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 const MEGABYTE = "x".repeat(1024 * 1024);
 

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   CACHED_ACTIVATION_CODE_ID_KEY,
   EVENT_SCHEDULER_CACHE_KEY,
   PENDING_PLAY_HISTORY_KEY,
 } from "../play_tracking_service";
-import { trackerWorld } from "./tracker_fixture";
+import { captureLogs, trackerWorld } from "./tracker_fixture";
 
-let logs: string[];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => {
-    logs.push(line);
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 // The test clock stands at 2025-03-05T10:00:00Z.
 const scheduler = (id: number | null, files: string[], fields: Record<string, unknown> = {}) => ({

@@ -1,6 +1,7 @@
 // Trackers for tests: a shared in-memory preference store, a clock the test moves, an internet
 // check the test switches, and a quota the test can fill so that the history's writes are refused.
 
+import { afterEach, beforeEach, vi } from "vitest";
 import { AppConfig } from "../../config/app_config";
 import type { Clock, HttpClient, InternetProbe, PreferenceStore } from "../../platform/ports";
 import { FetchHttpClient } from "../../platform/shared/fetch_http_client";
@@ -111,4 +112,17 @@ export function trackerWorld(
         : [];
     },
   };
+}
+
+/** The log lines of each test, in order; the console's own output is held back meanwhile. */
+export function captureLogs(): string[] {
+  const logs: string[] = [];
+  beforeEach(() => {
+    logs.length = 0;
+    vi.spyOn(console, "log").mockImplementation((line: string) => {
+      logs.push(line);
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+  return logs;
 }

@@ -1,19 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../../server/testing";
 import { formatLocalTime } from "../../utils/iso_date";
 import { PlayTrackingService } from "../play_tracking_service";
-import { type TrackerWorld, trackerWorld } from "./tracker_fixture";
+import { captureLogs, type TrackerWorld, trackerWorld } from "./tracker_fixture";
 import { MAX_UNSTORED_PLAYS } from "./unstored_plays";
 import { DEMO, RecordingHttp } from "./upload_fixture";
 
-let logs: string[];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => {
-    logs.push(line);
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 let service: TestService;
 beforeAll(async () => {
