@@ -221,16 +221,20 @@ describe("report identity resolution", () => {
     expect(logs).toContain("Activation code ID changed from 41 to 42 - clearing cache");
   });
 
+  const FAILED = "Failed to resolve activation code: 200";
+  const ERROR = "Error resolving activation code: ";
   it.each([
-    ["no screenId in auths[0]", { activationCodeId: 1, auths: [{ screen: {} }] }, "Failed"],
-    ["an empty auths list", { activationCodeId: 1, auths: [] }, "Failed"],
-    ["auths that is not a list", { activationCodeId: 1, auths: {} }, "Error"],
+    ["no screenId in auths[0]", { activationCodeId: 1, auths: [{ screen: {} }] }, FAILED],
+    ["an empty auths list", { activationCodeId: 1, auths: [] }, FAILED],
+    ["auths that is not a list", { activationCodeId: 1, auths: {} }, ERROR],
     [
       "a screen that is not an object",
       { activationCodeId: 1, auths: [{ screenId: 2, screen: "x" }] },
-      "Error",
+      ERROR,
     ],
-    ["a body that is not JSON", "<html>", "Failed"],
+    ["a body that is JSON but no object", [1, 2], FAILED],
+    ["a body that is not JSON", "<html>", ERROR],
+    ["an empty body", "", ERROR],
   ])("gives none for a response with %s", async (_, body, line) => {
     const w = trackerWorld({ online: true });
     const http: HttpClient = {
@@ -245,13 +249,9 @@ describe("report identity resolution", () => {
     };
     const tracker = new PlayTrackingService({ ...w, http, internetProbe: w.probe });
     expect(await tracker._resolveActivationCode("c")).toBeNull();
-    expect(
-      logs.some(
-        (l) =>
-          l.startsWith(`${line === "Failed" ? "Failed" : "Error"} resolving`) ||
-          l.startsWith(`${line} to resolve`),
-      ),
-    ).toBe(true);
+    const lines = logs.filter((l) => l.startsWith(FAILED) || l.startsWith(ERROR));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.startsWith(line)).toBe(true);
     expect(tracker.resolveCache).toBeNull();
   });
 

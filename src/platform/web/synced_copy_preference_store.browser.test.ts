@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { describePreferenceStoreContract } from "../contract/preference_store_contract";
 import { openQuelvaneDb } from "./indexed_db";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
-import { SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
+import { markCopyDropped, SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
 import { MemorySyncedFiles, OpfsSyncedFiles } from "./synced_files";
 import { parseJournal, pickJournal } from "./synced_journal";
 
@@ -170,6 +170,116 @@ describe("a preference store with a synced copy", () => {
     expect(await (await open(name, files)).getString("activation_code")).toBe("SECOND");
     // The stale copy that could not be cleared is below the new one, even in the other file.
     expect(await (await open(dbName(), files)).getString("activation_code")).toBe("SECOND");
+  });
+});
+
+describe("a start whose opening of the copy fails", () => {
+  type FileStep = "opening" | "texts" | "release" | "begin" | "clear";
+  /** Memory files that fail each named step as many times as it is given. */
+  class FailingFiles extends MemorySyncedFiles {
+    readonly failures = new Map<FileStep, number>();
+    private fail(step: FileStep) {
+      const left = this.failures.get(step) ?? 0;
+      if (left <= 0) return;
+      this.failures.set(step, left - 1);
+      throw new Error(`${step} failed: disk full`);
+    }
+    override async opening() {
+      this.fail("opening");
+      return super.opening();
+    }
+    override async texts(ids: readonly number[]) {
+      this.fail("texts");
+      return super.texts(ids);
+    }
+    override async release() {
+      this.fail("release");
+      return super.release();
+    }
+    override async begin(...args: Parameters<MemorySyncedFiles["begin"]>) {
+      this.fail("begin");
+      return super.begin(...args);
+    }
+    override async clear() {
+      this.fail("clear");
+      return super.clear();
+    }
+  }
+
+  type StoreStep = "getParts" | "setString";
+  /** The IndexedDB store, failing each named call as many times as it is given. */
+  async function failingStore(name: string, failures: Partial<Record<StoreStep, number>>) {
+    const inner = await idb(name);
+    const left = new Map(Object.entries(failures));
+    const failing = (step: StoreStep) => {
+      const n = left.get(step) ?? 0;
+      left.set(step, n - 1);
+      if (n > 0) throw new Error(`${step} failed: disk full`);
+    };
+    return Object.assign(Object.create(inner) as IndexedDbPreferenceStore, {
+      getParts: async (key: string) => {
+        failing("getParts");
+        return inner.getParts(key);
+      },
+      setString: async (key: string, value: string, options?: { after?: Promise<void> }) => {
+        failing("setString");
+        return inner.setString(key, value, options);
+      },
+    });
+  }
+
+  it.each<{
+    step: string;
+    files?: Partial<Record<FileStep, number>>;
+    store?: Partial<Record<StoreStep, number>>;
+  }>([
+    { step: "reading the copy", files: { opening: 1 } },
+    { step: "comparing it with the store", store: { getParts: 1 } },
+    { step: "restoring a value", store: { setString: 1 } },
+    { step: "restoring a value, the mark refused too", store: { setString: 2 } },
+    { step: "reading a part's text", files: { texts: 1 } },
+    { step: "letting the read copy go", files: { release: 1 } },
+    { step: "writing the new snapshot", files: { begin: 1 } },
+    { step: "writing the new snapshot, the files not clearing", files: { begin: 1, clear: 1 } },
+  ])("at $step: the next start keeps what the run wrote alone", async ({ files: fails, store }) => {
+    const files = new FailingFiles();
+    const first = await open(dbName(), files);
+    await fill(first, 3);
+    await first.setString("note", "first run");
+
+    // The database came back without the last writes; this start restores them from the copy
+    // and fails on the way.
+    const name = dbName();
+    await fill(await open(name, new MemorySyncedFiles()), 2);
+    const inner = await failingStore(name, store ?? {});
+    for (const [step, n] of Object.entries(fails ?? {})) files.failures.set(step as FileStep, n);
+    const log = quiet();
+    let failure: unknown = null;
+    const alone = await SyncedCopyPreferenceStore.open(inner, files, { log }).catch((error) => {
+      failure = error;
+      return inner;
+    });
+    expect(String(failure)).toContain(`${Object.keys({ ...fails, ...store })[0]} failed`);
+    await alone.setString("activation_code", "SECOND-RUN");
+    await alone.setString("note", "second run");
+    await alone.remove("pending_play_history");
+
+    const third = await open(name, files);
+    expect(await contents(third)).toEqual({ code: "SECOND-RUN", history: null, stale: null });
+    expect(await third.getString("note")).toBe("second run");
+    // And the copy is whole again from there on.
+    expect(await (await open(dbName(), files)).getString("note")).toBe("second run");
+  });
+
+  it("keeps the store's writes over a copy left from before, at a start whose copy could not be opened", async () => {
+    const files = new MemorySyncedFiles();
+    const name = dbName();
+    await (await open(name, files)).setString("note", "with the copy");
+    // The copy's files did not open at this start: the store goes on alone.
+    const inner = await idb(name);
+    await markCopyDropped(inner);
+    await inner.setString("note", "alone");
+    expect(await (await open(name, files)).getString("note")).toBe("alone");
   });
 });
 

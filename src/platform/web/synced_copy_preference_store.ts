@@ -54,12 +54,35 @@ export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValue
     private readonly log: Log,
   ) {}
 
+  /**
+   * Opens the store over its copy. When the opening fails, the copy is marked dropped in the
+   * store and cleared before the failure is passed on: the store then goes on alone, and a copy
+   * left as it was would be older than what this run writes, and be restored over it at the next
+   * start.
+   */
   static async open(
     inner: CopiedStore,
     files: SyncedFiles,
     options: { log?: Log } = {},
   ): Promise<SyncedCopyPreferenceStore> {
     const log = options.log ?? console;
+    try {
+      return await SyncedCopyPreferenceStore.opened(inner, files, log);
+    } catch (error) {
+      // The mark first: it holds even when the files cannot be cleared.
+      await markCopyDropped(inner).catch((markError: unknown) => {
+        log.error("The synced copy could not be marked dropped", markError);
+      });
+      await files.clear().catch(() => {});
+      throw error;
+    }
+  }
+
+  private static async opened(
+    inner: CopiedStore,
+    files: SyncedFiles,
+    log: Log,
+  ): Promise<SyncedCopyPreferenceStore> {
     const dropped = inner.storedKeys().some(({ key }) => key === DROPPED_KEY);
     const found = await files.opening();
     const store = new SyncedCopyPreferenceStore(inner, files, log);
@@ -219,6 +242,15 @@ export class SyncedCopyPreferenceStore implements PreferenceStore, PlatformValue
     void this.inner.setString(DROPPED_KEY, new Date().toISOString()).catch(() => {});
     await this.files.clear().catch(() => {});
   }
+}
+
+/**
+ * Marks in the store that any copy beside it is out of date, for a start at which the store goes
+ * on without its copy: the next start then begins a copy from the store instead of restoring.
+ */
+export async function markCopyDropped(store: CopiedStore): Promise<void> {
+  if (store.storedKeys().some(({ key }) => key === DROPPED_KEY)) return;
+  await store.setString(DROPPED_KEY, new Date().toISOString());
 }
 
 /** The store's whole state, texts of parts included, with the platform's own values. */

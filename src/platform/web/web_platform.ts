@@ -8,7 +8,7 @@ import { IndexedDbFileStore } from "./indexed_db_file_store";
 import { IndexedDbPreferenceStore } from "./indexed_db_preference_store";
 import { OpfsFileStore } from "./opfs_file_store";
 import { PendingPreferenceStore } from "./pending_preference_store";
-import { SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
+import { markCopyDropped, SyncedCopyPreferenceStore } from "./synced_copy_preference_store";
 import { OpfsSyncedFiles } from "./synced_files";
 import { WebClipboard } from "./web_clipboard";
 import { WebDeviceIdentity } from "./web_device_identity";
@@ -76,6 +76,10 @@ async function withSyncedCopy(
   const files = await copyFiles;
   if (files instanceof Error) {
     console.warn(`⚠️ No synced copy of the preferences: ${files.message}`);
+    // A copy left from an earlier start is older than what this run writes: never restored.
+    await markCopyDropped(store).catch((error: unknown) => {
+      console.error("The synced copy could not be marked dropped", error);
+    });
     return store;
   }
   try {

@@ -1,5 +1,6 @@
 import type { IDBPDatabase } from "idb";
 import { describe, expect, it, vi } from "vitest";
+import { AppConfig } from "../../config/app_config";
 import type { PartToStore } from "../../platform/ports";
 import { openQuelvaneDb, type QuelvaneDb } from "../../platform/web/indexed_db";
 import { IndexedDbPreferenceStore } from "../../platform/web/indexed_db_preference_store";
@@ -12,6 +13,7 @@ import {
   PlayHistory,
   UNREADABLE_HISTORY_KEY_PREFIX,
 } from "./play_history";
+import { PlayLogListing } from "./play_log_listing";
 
 const NOW = 1_750_000_000_000_000n;
 const SECOND = 1_000_000n;
@@ -140,6 +142,35 @@ describe("play history in IndexedDB", () => {
     expect(all.records[0]?.startTime).toBe(cut);
     expect(all.records).toHaveLength(4_001);
     expect(JSON.parse(await joinedText(db))).toEqual(all.records);
+  });
+
+  it("ages out the plays of an earlier build once, and reads no block again at the next age-out", async () => {
+    const { db, reopenDb } = await freshDb();
+    // A week and a half of plays made by an earlier build with a set clock, then this week's.
+    const day = 86_400n * SECOND;
+    const week = 7n * day;
+    const records = plays(3_000).map((r, i) => ({
+      ...r,
+      startTime: formatLocalTime(NOW - week - 3n * day + BigInt(i) * 120n * SECOND),
+    }));
+    await new PlayHistory(await IndexedDbPreferenceStore.open(db)).update(() => ({
+      write: records,
+      result: undefined,
+    }));
+    const { store, partsRead } = await watchedStore(await reopenDb());
+    const history = new PlayHistory(store);
+    const clock = { nowMicros: () => NOW, elapsedMillis: () => 0 };
+    // This build was made just now, after every one of those plays.
+    const config = new AppConfig({ builtAt: new Date(Number(NOW / 1000n)).toISOString() });
+    const deps = { history, clock, config };
+    await new PlayLogListing(deps).ageOut();
+    const left = (await history.read()).records;
+    // 3 days before the week's edge at one play every 2 minutes, the edge itself included.
+    expect(left).toEqual(records.slice(3 * 720 + 1));
+    const before = partsRead();
+    await new PlayLogListing(deps).ageOut();
+    expect(partsRead() - before).toBe(0);
+    expect((await history.read()).records).toEqual(left);
   });
 
   it("lets plays be stored while a listing reads a long history, and loses none of them", async () => {

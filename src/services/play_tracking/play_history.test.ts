@@ -170,30 +170,30 @@ describe("play history", () => {
     );
   });
 
-  it("keeps plays stamped before the build was made: a clock not yet set says nothing of their age", async () => {
-    // Built on New Year's day; the clock now reads 5 March. Plays of a boot at 1970 fill a
-    // block of their own and share one with plays of this week and of last month.
-    const world = trackerWorld({ online: true, builtAt: "2025-01-01T00:00:00Z" });
-    const at = (iso: string) => formatLocalTime(BigInt(Date.parse(iso)) * 1000n);
-    const unset = Array.from({ length: 300 }, (_, i) =>
-      record(`boot${i}.png`, {
-        startTime: at(`1970-01-01T00:${String(i % 60).padStart(2, "0")}:00Z`),
-      }),
-    );
-    const history = [
-      ...unset,
-      record("last-month.png", { startTime: at("2025-02-01T10:00:00Z") }),
-      record("this-week.png", { startTime: at("2025-03-04T10:00:00Z") }),
-      record("boot-late.png", { startTime: at("1970-01-02T10:00:00Z") }),
-    ];
-    await world.preferences.setString(PENDING_PLAY_HISTORY_KEY, JSON.stringify(history));
-    await world.tracker().cleanupOldCachedData();
-    expect(world.stored().map((r) => r.fileName)).toEqual([
-      ...unset.map((r) => r.fileName),
-      "this-week.png",
-      "boot-late.png",
-    ]);
-  });
+  // The clock reads 5 March 2025; this build was made on 1 March, after some of the plays.
+  it.each([
+    ["10 days ago, by an earlier build", "2025-02-23T10:00:00Z", false],
+    ["7 days ago, by an earlier build", "2025-02-26T10:00:00Z", false],
+    ["6 days ago, by an earlier build", "2025-02-27T10:00:00Z", true],
+    ["10 days ago, by an earlier build with an unset clock", "1970-01-02T10:00:00Z", true],
+    ["1 day ago, by this build", "2025-03-04T10:00:00Z", true],
+    ["by this build before its clock was set", "1970-01-01T00:05:00Z", true],
+  ])(
+    "ages out by the record's own start: a play started %s (%s) is kept: %s",
+    async (_, at, kept) => {
+      const world = trackerWorld({ online: true, builtAt: "2025-03-01T00:00:00Z" });
+      const startTime = formatLocalTime(BigInt(Date.parse(at)) * 1000n);
+      const history = [
+        record("p.png", { startTime }),
+        record("today.png", { startTime: undefined }),
+      ];
+      await world.preferences.setString(PENDING_PLAY_HISTORY_KEY, JSON.stringify(history));
+      await world.tracker().cleanupOldCachedData();
+      expect(world.stored().map((r) => r.fileName)).toEqual(
+        kept ? ["p.png", "today.png"] : ["today.png"],
+      );
+    },
+  );
 
   it("runs no age-out when a play starts offline", async () => {
     const world = trackerWorld({ online: false });

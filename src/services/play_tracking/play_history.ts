@@ -49,6 +49,11 @@ export interface RecordWhere {
 export class PlayHistory {
   private queue: Promise<unknown> = Promise.resolve();
   private upload: Promise<unknown> | null = null;
+  /**
+   * Until when (the clock's elapsed milliseconds) the service asked the process's upload runs to
+   * wait after refusing a report as too many; 0 when it did not.
+   */
+  uploadsWaitUntilMillis = 0;
   private readonly store: HistoryStore;
 
   constructor(private readonly preferences: PreferenceStore) {

@@ -2,6 +2,7 @@
 // records dropped from the list (and from storage), and the 7-day age-out.
 
 import { debugLog, describeError } from "../../utils/debug_log";
+import { parseIso8601 } from "../../utils/iso_date";
 import { Slicer } from "./history_blocks";
 import { durationOf, isOpen, type PlayRecord, playKey } from "./play_record";
 import type { PlayTrackingDeps } from "./tracker_deps";
@@ -9,7 +10,16 @@ import type { PlayTrackingDeps } from "./tracker_deps";
 /** Records started this long ago or earlier are aged out (7 days of 24 hours). */
 const AGE_OUT_MICROS = 7 * 86_400_000_000;
 
-type ListingDeps = Pick<PlayTrackingDeps, "history" | "clock" | "config">;
+/**
+ * Starts before this local time were stamped by a clock that had not been set (a device boots at
+ * 1970 until it learns the time): they say nothing of a play's age. A fixed floor rather than the
+ * build's own date, so that the plays an earlier build stamped with a set clock age out as usual.
+ */
+export const UNSET_CLOCK_BEFORE_MICROS = Number(
+  parseIso8601("2000-01-01T00:00:00")?.epochMicros ?? 0,
+);
+
+type ListingDeps = Pick<PlayTrackingDeps, "history" | "clock">;
 
 export class PlayLogListing {
   constructor(private readonly deps: ListingDeps) {}
@@ -67,14 +77,14 @@ export class PlayLogListing {
   }
 
   /**
-   * Drops every record started 7 whole days ago or earlier. A start before this build was made
-   * was stamped by a clock not yet set, and says nothing of the play's age: it is kept.
+   * Drops every record started 7 whole days ago or earlier. A start stamped by a clock not yet
+   * set says nothing of the play's age: it is kept.
    */
   async ageOut(): Promise<void> {
     try {
       // Whole days elapsed below 7 is the same as a start after this moment.
       const cutoff = Number(this.deps.clock.nowMicros()) - AGE_OUT_MICROS;
-      const dropped = await this.deps.history.dropStartedBy(cutoff, this.deps.config.builtAtMicros);
+      const dropped = await this.deps.history.dropStartedBy(cutoff, UNSET_CLOCK_BEFORE_MICROS);
       if (dropped > 0) debugLog(`🧹 Cleaned up ${dropped} old entries (>7 days)`);
     } catch (error) {
       debugLog(`Error cleaning up cached data: ${describeError(error)}`);

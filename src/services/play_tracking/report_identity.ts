@@ -61,7 +61,8 @@ export class IdentityResolver {
         timeoutMs: RESOLVE_TIMEOUT_MS,
       });
       const text = await response.text();
-      const body = response.status === 200 ? parseJsonOrNull(text) : null;
+      // A 200 whose body does not parse is a failure of its own, not a refusal.
+      const body = response.status === 200 ? JSON.parse(text) : null;
       const resolved = isJsonObject(body) ? resolvedIdentifiersFrom(body) : null;
       if (!resolved) {
         debugLog(`Failed to resolve activation code: ${response.status}`);
@@ -132,12 +133,4 @@ export class IdentityResolver {
 /** An id the service gave for the code; 0 is what a response without one used to leave. */
 export function isActivationCodeId(id: number | null): id is number {
   return typeof id === "number" && Number.isInteger(id);
-}
-
-function parseJsonOrNull(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../../server/testing";
 import { captureLogs } from "./tracker_fixture";
 import { complete, DEMO, RecordingHttp, reply, statusOf, uploadWorld } from "./upload_fixture";
+import { DEFAULT_RATE_LIMIT_WAIT_MS, MAX_RATE_LIMIT_WAIT_MS, retryAfterMs } from "./upload_run";
 
 const logs = captureLogs();
 
@@ -163,5 +164,61 @@ describe("upload runs", () => {
     await w.tracker().syncPendingData();
     expect(w.stored()[0]).toMatchObject({ ...identity, isPending: false, syncStatus: "synced" });
     expect(Object.keys(w.stored()[0] ?? {}).at(-1)).toBe("syncedAt");
+  });
+
+  it("stops a run at a report refused as too many, and waits the Retry-After before the next", async () => {
+    // A few reports a minute: some plays go through, then a StartPlay is refused.
+    const limited = await startTestService({ rateLimits: { reportsPerMinute: 4 } });
+    try {
+      const plays = [40, 41, 42, 43, 44, 45, 46, 47];
+      const w = uploadWorld(
+        limited.url,
+        plays.map((s) => complete(s)),
+      );
+      const startPlays = () => w.http.bodies("/StartPlay").map((b) => b.ContentName);
+      await w.tracker().syncPendingData();
+      const refused = w.http.replies.at(-1);
+      expect(refused?.status).toBe(429);
+      expect(refused?.url).toMatch(/\/StartPlay$/);
+      // The run ended at the refusal: the plays after the refused one were not sent.
+      const delivered = startPlays().length - 1;
+      expect(delivered).toBeGreaterThan(0);
+      expect(delivered).toBeLessThan(plays.length - 1);
+      expect(startPlays()).toEqual(plays.slice(0, delivered + 1).map((s) => `Play ${s}`));
+      const states = plays.map((_, i) =>
+        i < delivered ? "synced" : i === delivered ? "failed" : "ready",
+      );
+      expect(statusOf(w).map(([, status]) => status)).toEqual(states);
+      const waitSeconds = Number(refused?.headers["retry-after"]);
+      expect(waitSeconds).toBeGreaterThan(1);
+
+      // Neither the next tick's run nor one forced from another tracker knocks before the wait.
+      const sent = w.http.sent.length;
+      w.clock.advanceSeconds(waitSeconds - 1);
+      await w.tracker().syncPendingData();
+      await w.tracker().syncPendingData({ force: true });
+      expect(w.http.sent).toHaveLength(sent);
+      expect(statusOf(w).map(([, status]) => status)).toEqual(states);
+
+      // Once it has passed, the next run takes up the first play not delivered, and only that.
+      w.clock.advanceSeconds(1);
+      await w.tracker().syncPendingData();
+      expect(startPlays()[delivered + 1]).toBe(`Play ${plays[delivered]}`);
+      expect(new Set(startPlays().slice(0, delivered)).size).toBe(delivered);
+      expect(startPlays().slice(delivered + 1)).not.toContain(`Play ${plays[0]}`);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it.each([
+    ["delay seconds", "120", 120_000],
+    ["an HTTP date", "Wed, 05 Mar 2025 10:02:00 GMT", 120_000],
+    ["a date gone by", "Wed, 05 Mar 2025 09:00:00 GMT", 0],
+    ["none", undefined, DEFAULT_RATE_LIMIT_WAIT_MS],
+    ["no number", "soon", DEFAULT_RATE_LIMIT_WAIT_MS],
+    ["a week", String(7 * 86_400), MAX_RATE_LIMIT_WAIT_MS],
+  ])("reads a Retry-After of %s", (_, header, wait) => {
+    expect(retryAfterMs(header, Date.parse("2025-03-05T10:00:00Z"))).toBe(wait);
   });
 });

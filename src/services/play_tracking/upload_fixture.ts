@@ -43,13 +43,17 @@ export function complete(second: number, fields: Record<string, unknown> = {}) {
 /** Sends through to the reference service, recording each request, with optional stand-ins. */
 export class RecordingHttp implements HttpClient {
   readonly sent: HttpRequest[] = [];
+  /** The status and headers of each reply, in order. */
+  readonly replies: { url: string; status: number; headers: Record<string, string> }[] = [];
   private readonly inner = new FetchHttpClient();
   constructor(
     private readonly standIn: (request: HttpRequest) => HttpResponse | null = () => null,
   ) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    return this.standIn(request) ?? this.inner.send(request);
+    const response = this.standIn(request) ?? (await this.inner.send(request));
+    this.replies.push({ url: request.url, status: response.status, headers: response.headers });
+    return response;
   }
   bodies(path: string): Record<string, unknown>[] {
     return this.sent.filter((r) => r.url.endsWith(path)).map((r) => JSON.parse(r.body ?? "null"));

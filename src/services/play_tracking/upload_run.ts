@@ -20,6 +20,11 @@ import type { UnstoredPlays } from "./unstored_plays";
 /** Bound on each StartPlay and EndPlay request. */
 export const REPORT_TIMEOUT_MS = 30_000;
 
+/** The wait after a refusal as too many that names no usable Retry-After. */
+export const DEFAULT_RATE_LIMIT_WAIT_MS = 60_000;
+/** The longest wait a Retry-After can impose: a wrong header must not silence a display for days. */
+export const MAX_RATE_LIMIT_WAIT_MS = 3_600_000;
+
 /** What an upload run sets on the records of one play key. */
 interface UploadOutcome {
   /** The key's start time, as it stands in the key. */
@@ -39,6 +44,9 @@ export class UploadRuns {
     /** Plays the history refused earlier: stored at the run's start, so that it sends them too. */
     private readonly unstored: UnstoredPlays,
   ) {}
+
+  /** Set by a report refused as too many (429): the milliseconds the service asked to wait. */
+  private refusedWaitMs: number | null = null;
 
   /**
    * One upload run. Only one run goes on at a time in the process: a run that finds another
@@ -62,6 +70,11 @@ export class UploadRuns {
   private async run(): Promise<void> {
     try {
       await this.unstored.inTurn(async () => {});
+      const waitMs = this.deps.history.uploadsWaitUntilMillis - this.deps.clock.elapsedMillis();
+      if (waitMs > 0) {
+        debugLog(`⏳ Uploads wait ${Math.ceil(waitMs / 1000)} s more, as the service asked`);
+        return;
+      }
       if (!(await this.connectivity.hasInternetConnection())) return;
       // Only the blocks that hold pending records are read.
       const { records, stored, total } = await this.deps.history.read({ pendingOnly: true });
@@ -83,6 +96,7 @@ export class UploadRuns {
       const delivered = new Set<string>();
       const unsaved = new Map<string, UploadOutcome>();
       let uploaded = 0;
+      this.refusedWaitMs = null;
       for (const original of eligible) {
         debugLog(`📋 🎬 AUTO-UPLOADING complete video session: ${textForm(original.fileName)}`);
         debugLog(
@@ -123,6 +137,16 @@ export class UploadRuns {
               rawStartTime,
               changes: { ...playId, syncStatus: "failed" },
             });
+          // Refused as too many: every further report would be refused too. The rest stay
+          // pending as they are, for a run after the wait.
+          if (this.refusedWaitMs !== null) {
+            this.deps.history.uploadsWaitUntilMillis =
+              this.deps.clock.elapsedMillis() + this.refusedWaitMs;
+            debugLog(
+              `⏳ Service refused reports as too many: uploads wait ${Math.ceil(this.refusedWaitMs / 1000)} s`,
+            );
+            break;
+          }
         }
       }
 
@@ -300,6 +324,27 @@ export class UploadRuns {
     });
     const text = await response.text();
     debugLog(`📥 ${response.status} ${text}`);
+    if (response.status === 429) {
+      this.refusedWaitMs = retryAfterMs(
+        response.headers["retry-after"],
+        Number(this.deps.clock.nowMicros() / 1000n),
+      );
+    }
     return { status: response.status, text };
   }
+}
+
+/**
+ * The wait a Retry-After asks for, in milliseconds: delay seconds or an HTTP date. Absent or
+ * unreadable: the default; never above the longest wait.
+ */
+export function retryAfterMs(header: string | undefined, nowMillis: number): number {
+  const text = (header ?? "").trim();
+  let wait = DEFAULT_RATE_LIMIT_WAIT_MS;
+  if (/^\d+$/.test(text)) wait = Number(text) * 1000;
+  else if (text !== "") {
+    const at = Date.parse(text);
+    if (Number.isFinite(at)) wait = Math.max(0, at - nowMillis);
+  }
+  return Math.min(wait, MAX_RATE_LIMIT_WAIT_MS);
 }
