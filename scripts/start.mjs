@@ -53,7 +53,7 @@ if (!adminToken) {
   console.log(`One-time admin token for this run (sign in to the console with it): ${adminToken}`);
 }
 
-process.exitCode = await run(["--import", "tsx", "server/main.ts"], {
+process.exitCode = await run(["--import", "tsx", "server/main.ts", "--demo"], {
   ...process.env,
   ADMIN_TOKEN: adminToken,
   STATIC_DIR: process.env.STATIC_DIR || "dist",

@@ -234,6 +234,7 @@ describe("managing content over the admin routes", () => {
     const code = (await admin("POST", "/codes", { code: "PLAYS-1", screenIds: [screen.id] })).body;
     const identity = {
       ActivationCodeId: code.id,
+      ActivationCode: code.code,
       ScreenId: screen.id,
       ContentName: "Flyer",
       MACAddress: "ZZ999",

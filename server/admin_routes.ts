@@ -131,6 +131,23 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
   await app.register(uploadRoute, { store, plays, maxJsonBytes, maxUploadBytes });
 };
 
+/** A form's boundary as its standard allows: 1 to 70 characters of a small set. */
+function checkBoundary(contentType: string) {
+  const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const text = boundary?.[1] ?? boundary?.[2] ?? "";
+  if (!/^[\w'()+,./:=? -]{0,69}[\w'()+,./:=?-]$/.test(text)) {
+    throw badRequest("The form's boundary is missing or not valid.");
+  }
+}
+
+/** A form that breaks off or does not parse is the client's doing: a 400, not a fault. */
+function formRefusal(error: unknown): never {
+  if (error instanceof HttpError) throw error;
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status !== undefined && status >= 400 && status < 500) throw error;
+  throw badRequest("The form was cut off or is not valid multipart.");
+}
+
 /**
  * Types of a body that is the file itself, as the console sends it. None is one that a page of
  * another origin may send without asking first (text/plain, forms).
@@ -159,14 +176,13 @@ const uploadRoute: FastifyPluginAsync<AdminRouteOptions> = async (app, options) 
     }
     const { contentType } = request.query;
     if (request.isMultipart()) {
-      const part = await request.file();
+      checkBoundary(request.headers["content-type"] ?? "");
+      const part = await request.file().catch(formRefusal);
       if (!part) throw badRequest("The form holds no file.");
       const fileName = request.query.fileName || part.filename;
-      const file = await options.store.importFile(
-        { fileName, mimeType: contentType },
-        part.file,
-        max,
-      );
+      const file = await options.store
+        .importFile({ fileName, mimeType: contentType }, part.file, max)
+        .catch(formRefusal);
       return ok(reply, file, 201);
     }
     const { fileName } = request.query;

@@ -25,12 +25,13 @@ async function service(...args: string[]) {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "content-cli-"));
+  await service("screens", "add", "--name", "Lobby screen");
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
 // Each case runs the command line in a process of its own, which takes its time on a busy machine.
 describe("admin command line", { timeout: 30_000 }, () => {
-  it("creates content that the resolve response carries, on a database it seeds first", async () => {
+  it("creates content that the resolve response carries, on a new database without the demo", async () => {
     const image = fileURLToPath(new URL("./demo/welcome.jpg", import.meta.url));
     const file = await service("files", "import", image, "--name", "Lobby.JPG");
     expect(file.out).toMatchObject({ fileName: "Lobby.JPG", mimeType: "image/jpeg" });
@@ -63,7 +64,6 @@ describe("admin command line", { timeout: 30_000 }, () => {
       ],
     });
     expect((await service("codes", "list")).out.map((c: { code: string }) => c.code)).toEqual([
-      DEMO_CODE,
       "LOBBY-7",
     ]);
   });

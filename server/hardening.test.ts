@@ -1,13 +1,18 @@
 // The service tried as an attacker would: each attack is refused with its status, leaves nothing
 // stored, and the service keeps answering a real display (from another loopback address) meanwhile.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CODE } from "./demo";
+import { openContentStore } from "./open_store";
 import { startServer } from "./service";
 import { startTestService, type TestService } from "./testing";
 
@@ -304,6 +309,46 @@ describe("play reports", () => {
     expect(svc.store.listCodes().map((c) => c.code)).not.toContain(undefined);
   });
 
+  it.each([
+    ["no ActivationCode", { ActivationCode: undefined }, /ActivationCode/],
+    ["an empty ActivationCode", { ActivationCode: "" }, /ActivationCode/],
+    ["the text of another code", { ActivationCode: "OTHER-CODE" }, /not a known/],
+    ["a made-up id with the code's text", { ActivationCodeId: 424_242 }, /not a known/],
+  ])("refuses a StartPlay with %s, storing nothing", async (_, over, message) => {
+    if (!svc.store.findCode("OTHER-CODE")) svc.store.createCode({ code: "OTHER-CODE" });
+    const before = stored();
+    const answer = await report("StartPlay", start(over), ATTACKER);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).message).toMatch(message);
+    expect(stored()).toBe(before);
+  });
+
+  it("ends a play only for the device and code that started it", async () => {
+    const started = await report("StartPlay", start({ ActivationCode: DEMO_CODE.toLowerCase() }));
+    expect(started.status).toBe(200);
+    const PlayId = String(JSON.parse(started.body).PlayId);
+    const { PlayStartDateTime: _, ...identity } = start();
+    const end = {
+      ...identity,
+      PlayId,
+      PlayEndDateTime: "2025-03-01T10:00:10.000",
+      DurationInSeconds: 10,
+    };
+    const before = stored();
+    for (const forged of [
+      { ...end, MACAddress: "STRANGER", DurationInSeconds: 86_400 },
+      { ...end, ActivationCode: "OTHER-CODE" },
+      { ...end, ActivationCode: undefined },
+    ]) {
+      expect((await report("EndPlay", forged, ATTACKER)).status).toBe(400);
+    }
+    expect(stored()).toBe(before);
+    const own = await report("EndPlay", end);
+    expect(own.status).toBe(200);
+    const ended = svc.plays.list({ limit: 1000 }).plays.find((p) => String(p.playId) === PlayId);
+    expect(ended).toMatchObject({ durationInSeconds: 10, macAddress: "AB12C" });
+  });
+
   it("keeps only the known fields of a report", async () => {
     const answer = await report(
       "StartPlay",
@@ -396,6 +441,152 @@ describe("no trust in Host", () => {
     const failed = (await run.catch((error: unknown) => error)) as { code: number; stderr: string };
     expect(failed.code).toBe(1);
     expect(failed.stderr).toMatch(/^The content service did not start: PUBLIC_BASE_URL[^\n]*\n$/);
+  }, 30_000);
+});
+
+describe("client input never gives a 500", () => {
+  const auth = { Authorization: `Bearer ${TOKEN}` };
+  const form = (boundary: string, body: string) => ({
+    ...auth,
+    "Content-Type": `multipart/form-data; boundary=${boundary}`,
+    "Content-Length": String(Buffer.byteLength(body)),
+  });
+  const part = (boundary: string, bytes: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\n` +
+    `Content-Type: image/png\r\n\r\n${bytes}`;
+  const long = "b".repeat(300);
+  it.each<[string, string, string, Record<string, string>, string | undefined, number]>([
+    [
+      "a file name given twice",
+      "POST",
+      "/api/Files/download/filename/welcome.jpg?fileName=a&fileName=b",
+      { "Content-Length": "0" },
+      undefined,
+      400,
+    ],
+    [
+      "an activation code given twice",
+      "GET",
+      `/api/admin/schedules?activationCode=${DEMO_CODE}&activationCode=X`,
+      auth,
+      undefined,
+      400,
+    ],
+    [
+      "a code filter given twice",
+      "GET",
+      `/api/admin/plays?activationCode=${DEMO_CODE}&activationCode=X`,
+      auth,
+      undefined,
+      400,
+    ],
+    [
+      "an upload's name given twice",
+      "POST",
+      "/api/admin/files?fileName=a.png&fileName=b.png",
+      { ...auth, "Content-Type": "image/png" },
+      "png",
+      400,
+    ],
+    [
+      "a boundary of 300 characters",
+      "POST",
+      "/api/admin/files",
+      form(long, `${part(long, "x")}\r\n--${long}--\r\n`),
+      `${part(long, "x")}\r\n--${long}--\r\n`,
+      400,
+    ],
+    [
+      "a form without boundary",
+      "POST",
+      "/api/admin/files",
+      { ...auth, "Content-Type": "multipart/form-data" },
+      "--x\r\n",
+      400,
+    ],
+    [
+      "a form that ends inside its part",
+      "POST",
+      "/api/admin/files",
+      form("x", part("x", "ab")),
+      part("x", "ab"),
+      400,
+    ],
+    [
+      "a broken escape in a code",
+      "GET",
+      "/api/ActivationCodeAccess/Resolve/%ff",
+      {},
+      undefined,
+      400,
+    ],
+    [
+      "an id of 17 digits",
+      "GET",
+      "/api/admin/files/99999999999999999/content",
+      auth,
+      undefined,
+      404,
+    ],
+  ])("answers %s with its 4xx and one line", async (_, method, path, headers, body, status) => {
+    const files = svc.store.listFiles().length;
+    const answer = await callFrom(ATTACKER, svc.url + path, { method, headers, body });
+    expect(answer.status).toBe(status);
+    const { message } = JSON.parse(answer.body) as { message: string };
+    expect(message).toMatch(/^[^\n]+$/);
+    expect(answer.body).not.toMatch(/\bat \S+:\d+/);
+    expect(svc.store.listFiles()).toHaveLength(files);
+  });
+
+  it("keeps nothing of a form whose connection drops inside its part", async () => {
+    const files = svc.store.listFiles().length;
+    const socket = connect({ host: "127.0.0.1", port: svc.port, localAddress: ATTACKER });
+    socket.on("error", () => {});
+    const head = Object.entries(form("x", "x".repeat(500)))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
+    // Dropped whether or not the server has begun on the part: neither leaves a file or a trace.
+    socket.write(`POST /api/admin/files HTTP/1.1\r\nHost: x\r\n${head}\r\n${part("x", "ab")}`);
+    socket.destroy();
+    await once(socket, "close");
+    expect(svc.store.listFiles()).toHaveLength(files);
+    expect(await healthy()).toBe(200);
+  });
+});
+
+describe("the demo is the demo", () => {
+  /** main.ts on a new data folder, until it says where it listens; then stopped. */
+  async function firstStart(args: string[]) {
+    const dataDir = await mkdtemp(join(tmpdir(), "content-demo-"));
+    const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", main, ...args], {
+      env: { ...process.env, PORT: "0", DATA_DIR: dataDir, ADMIN_TOKEN: "" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      let out = "";
+      for await (const chunk of child.stdout) {
+        out += chunk;
+        if (/Open http|admin routes:/.test(out)) break;
+      }
+      child.kill("SIGTERM");
+      await once(child, "exit");
+      const opened = await openContentStore(dataDir);
+      const codes = opened.store.listCodes().map((c) => c.code);
+      opened.close();
+      return { out, codes };
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  it("seeds no code on a new database unless asked to with --demo", async () => {
+    const plain = await firstStart([]);
+    expect(plain.codes).toEqual([]);
+    expect(plain.out).not.toMatch(DEMO_CODE);
+    const demo = await firstStart(["--demo"]);
+    expect(demo.codes).toEqual([DEMO_CODE]);
   }, 30_000);
 });
 

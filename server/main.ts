@@ -1,4 +1,6 @@
-// Runs the content service with settings from the environment: tsx server/main.ts
+// Runs the content service with settings from the environment: tsx server/main.ts [--demo]
+// Only --demo (which `npm start` gives) seeds the demo code and its media into a new database: a
+// code that everyone knows must not wait on a site's own service.
 import { optionsFromEnv, SettingError } from "./config";
 import { DEMO_CODE } from "./demo";
 import { type RunningService, ServiceStartError, startServer } from "./service";
@@ -10,8 +12,12 @@ try {
   if (options.adminToken && options.adminToken.length < 16) {
     console.warn("ADMIN_TOKEN is short; use at least 16 random characters.");
   }
+  const args = process.argv.slice(2);
+  const unknown = args.find((arg) => arg !== "--demo");
+  if (unknown) throw new SettingError(`unknown argument ${unknown}; the only one is --demo`);
   service = await startServer({
     ...options,
+    seedDemo: args.includes("--demo"),
     log:
       process.env.LOG_REQUESTS === "1"
         ? (line) => console.log(line)

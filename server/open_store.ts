@@ -15,8 +15,8 @@ export interface OpenedStore {
   close(): void;
 }
 
-/** Opens the data folder's database (migrating it) and seeds the demo when it is new. */
-export async function openContentStore(dataDir: string, seed = true): Promise<OpenedStore> {
+/** Opens the data folder's database (migrating it); seeds the demo when it is new and asked to. */
+export async function openContentStore(dataDir: string, seed = false): Promise<OpenedStore> {
   await mkdir(dataDir, { recursive: true });
   const blobs = new BlobStore(dataDir);
   await blobs.init();

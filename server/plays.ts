@@ -19,7 +19,7 @@ function playTime(body: JsonObject, key: string): string {
 function identity(body: JsonObject) {
   return {
     activationCodeId: requiredInteger(body, "ActivationCodeId"),
-    activationCode: text(body, "ActivationCode", 64) ?? "",
+    activationCode: requiredText(body, "ActivationCode", 64),
     screenId: requiredInteger(body, "ScreenId"),
     contentName: requiredText(body, "ContentName", 500),
     screenName: text(body, "ScreenName", 200) ?? "",
@@ -87,17 +87,25 @@ export class PlayReports {
   constructor(private readonly db: Db) {}
 
   /**
-   * Refuses a report that names no code, or a screen that is not the code's, or whose play
+   * Refuses a report whose code id and code text do not name the same code (a display knows
+   * both; a stranger who counts ids does not), or a screen that is not the code's, or whose play
    * started after the code's enrollment ended. Plays from before a revocation (or a block, or an
    * expiry) still count: a display uploads its backlog when it gets the chance.
    */
-  private checkReport(who: { activationCodeId: number; screenId: number }, startedAt: number) {
+  private checkReport(
+    who: { activationCodeId: number; activationCode: string; screenId: number },
+    startedAt: number,
+  ) {
+    // The text is matched as Resolve matches it, whatever its letter case. An unknown id and a
+    // wrong text get the same answer, so that ids cannot be told apart.
     const code = this.db
-      .prepare("SELECT is_used, revoked_at FROM activation_codes WHERE id = ?")
-      .get(who.activationCodeId) as { is_used: number; revoked_at: string | null } | undefined;
+      .prepare("SELECT is_used, revoked_at FROM activation_codes WHERE id = ? AND code = ?")
+      .get(who.activationCodeId, who.activationCode) as
+      | { is_used: number; revoked_at: string | null }
+      | undefined;
     if (!code) {
       throw badRequest(
-        `"ActivationCodeId" ${who.activationCodeId} is not a known activation code.`,
+        `"ActivationCodeId" ${who.activationCodeId} with this "ActivationCode" is not a known activation code.`,
       );
     }
     const screen = this.db
@@ -158,8 +166,8 @@ export class PlayReports {
         playId === null
           ? undefined
           : (this.db
-              .prepare("SELECT activation_code_id FROM play_starts WHERE play_id = ?")
-              .get(playId) as { activation_code_id: number } | undefined);
+              .prepare("SELECT activation_code_id, mac_address FROM play_starts WHERE play_id = ?")
+              .get(playId) as { activation_code_id: number; mac_address: string } | undefined);
       if (playId !== null && !start) {
         throw badRequest(`"PlayId" ${playId} was not issued by StartPlay.`);
       }
@@ -167,6 +175,11 @@ export class PlayReports {
       if (playId !== null && start) {
         if (start.activation_code_id !== who.activationCodeId) {
           throw badRequest(`"PlayId" ${playId} belongs to another activation code.`);
+        }
+        // Only the device that started a play ends it: play ids are counted, so a stranger
+        // could otherwise close a display's plays with made-up durations.
+        if (start.mac_address !== who.macAddress) {
+          throw badRequest(`"PlayId" ${playId} was started by another device.`);
         }
         if (this.db.prepare("SELECT 1 FROM play_ends WHERE play_id = ?").get(playId)) {
           throw new HttpError(409, `The play ${playId} has ended already.`);

@@ -12,7 +12,7 @@ const looseId = {
 
 const reportIdentity = {
   ActivationCodeId: { type: "integer" },
-  ActivationCode: optionalText(64),
+  ActivationCode: text(64),
   ScreenId: { type: "integer" },
   ContentName: text(500),
   ScreenName: optionalText(200),
@@ -27,7 +27,13 @@ const reportIdentity = {
   EventSchedularId: optionalInteger,
   MediaId: optionalInteger,
 };
-const identityRequired = ["ActivationCodeId", "ScreenId", "ContentName", "MACAddress"];
+const identityRequired = [
+  "ActivationCodeId",
+  "ActivationCode",
+  "ScreenId",
+  "ContentName",
+  "MACAddress",
+];
 
 export const startPlayBody = {
   type: "object",

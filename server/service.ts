@@ -56,7 +56,7 @@ export interface ServiceOptions {
    * where the request's own loopback origin is used.
    */
   publicBaseUrl?: string | null;
-  /** Seed the demo content when the database is new. Default true. */
+  /** Seed the demo content when the database is new. Default false: only the demo asks for it. */
   seedDemo?: boolean;
   /** Largest JSON body accepted by the admin routes. Default 64 KiB. */
   maxJsonBytes?: number;
@@ -149,7 +149,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   const bounds = { ...DEFAULT_CONNECTION_BOUNDS, ...options.connections };
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
 
-  const opened = await openContentStore(options.dataDir, options.seedDemo ?? true);
+  const opened = await openContentStore(options.dataDir, options.seedDemo ?? false);
   const { store, plays, seededDemoCode } = opened;
   const activity = new CodeActivity(opened.db);
   const sessionSeconds = options.adminSessionSeconds ?? 12 * 3600;
@@ -194,6 +194,12 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
       request.raw.rawHeaders.filter((name, i) => i % 2 === 0 && /^host$/i.test(name)).length > 1
     ) {
       throw badRequest("The request has more than one Host header.");
+    }
+    // Every route reads one value per query parameter; a repeated one would reach it as a list.
+    const query = request.query as Record<string, unknown>;
+    const repeated = Object.keys(query).find((key) => Array.isArray(query[key]));
+    if (repeated !== undefined) {
+      throw badRequest(`The query parameter "${repeated}" is given more than once.`);
     }
     const path = plainPath(request.url);
     // The admin routes answer their own origin only: no CORS headers, no preflight.

@@ -1,4 +1,5 @@
-// Starts the service on a free port with a fresh data folder, for tests.
+// Starts the service on a free port with a fresh data folder, for tests: with the demo content
+// unless told otherwise, since most tests play it.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +17,13 @@ export async function startTestService(
   options: Partial<ServiceOptions> = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "content-service-")));
-  const service = await startServer({ port: 0, staticDir: null, ...options, dataDir });
+  const service = await startServer({
+    port: 0,
+    staticDir: null,
+    seedDemo: true,
+    ...options,
+    dataDir,
+  });
   return {
     ...service,
     dataDir,
