@@ -1,10 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_MEDIA_MAX_BYTES } from "../../config/app_config";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports";
 import type { JsonObject } from "../../utils/loose_json";
 import { cache, cacheCopy, decode, files, logs, useMediaDirectory } from "./media_cache_fixture";
 import { DOWNLOAD_ENDPOINT_TIMEOUT_MS, FILE_TRANSFER_TIMEOUT_MS } from "./media_file_cache";
+import { SparingMediaCache } from "./refresh_fetch";
 
 useMediaDirectory();
 
@@ -31,13 +33,19 @@ describe("answers that give no file", () => {
       if (req.method === "POST" && name === "missing.mp4")
         return json({ downloadUrl: "/f/missing" });
       if (req.method === "POST" && name === "cut.mp4") return json({ downloadUrl: "/f/cut" });
-      if (req.method === "POST" && (name === "short.jpg" || name === "whole.jpg"))
+      if (req.method === "POST" && name.startsWith("sent-"))
         return json({ downloadUrl: `/f/${name}` });
-      if (url === "/f/short.jpg" || url === "/f/whole.jpg") {
-        // Chunked, so no Content-Length, and cleanly ended: only the file's size tells.
-        res.writeHead(200, { "Content-Type": "image/jpeg" });
+      if (url.startsWith("/f/sent-")) {
+        const transport = url.slice("/f/sent-".length).replace(/\.jpg$/, "");
+        if (transport === "length") res.writeHead(200, { "Content-Length": half.length * 2 });
+        // Chunked, so no Content-Length: cleanly ended, or cut before the closing chunk.
+        else res.writeHead(200, { "Content-Type": "image/jpeg" });
+        if (transport === "chunked-cut") {
+          res.write(half, () => res.destroy());
+          return;
+        }
         res.write(half);
-        res.end(url === "/f/whole.jpg" ? half : undefined);
+        res.end(half);
         return;
       }
       if (req.method === "POST" && name === "relative.mp4")
@@ -79,9 +87,9 @@ describe("answers that give no file", () => {
       "Error downloading file redirect-away.mp4: HttpRedirectRefusedError",
     ],
     [
-      "a cleanly ended body short of the file's size",
-      "short.jpg",
-      "Error downloading file short.jpg: HttpBodyLengthError",
+      "a chunked transfer cut before its end",
+      "sent-chunked-cut.jpg",
+      "Error downloading file sent-chunked-cut.jpg: ",
       sized,
     ],
   ])("%s gives none and keeps what was cached", async (_, fileName, logStart, entry) => {
@@ -103,10 +111,33 @@ describe("answers that give no file", () => {
     else expect(errors.map((line) => line.slice(0, logStart.length))).toEqual([logStart, logStart]);
   });
 
-  it("keeps a cleanly ended body of the file's size", async () => {
+  // The listed size is the service's word, which can be stale or a placeholder; the transfer
+  // tells whether the body is whole.
+  const whole = half.length * 2;
+  it.each([
+    ["length", whole],
+    ["length", whole + 1],
+    ["length", whole - 1],
+    ["length", 0],
+    ["length", undefined],
+    ["chunked", whole],
+    ["chunked", whole + 1],
+    ["chunked", whole - 1],
+    ["chunked", 0],
+    ["chunked", undefined],
+  ])("keeps a whole body sent with %s whatever the listed size (%s)", async (transport, listed) => {
     const media = cache({ baseUrl });
-    const path = await media._downloadFileFromAPI("whole.jpg", { fileName: "whole.jpg", ...sized });
-    expect((await files.readFile(path as string)).byteLength).toBe(half.length * 2);
+    const fileName = `sent-${transport}.jpg`;
+    const entry = listed === undefined ? { fileName } : { fileName, fileSizeBytes: listed };
+    const path = await media._downloadFileFromAPI(fileName, entry);
+    expect((await files.readFile(path as string)).byteLength).toBe(whole);
+    expect(logs.filter((line) => line.startsWith("Error"))).toEqual([]);
+    const noted = logs.filter((line) => line.includes("the service listed"));
+    expect(noted).toEqual(
+      listed === undefined || listed === whole
+        ? []
+        : [`⚠️ ${fileName} is ${whole} bytes, not the ${listed} the service listed; kept`],
+    );
   });
 
   it("resolves a relative downloadUrl against the download endpoint", async () => {
@@ -158,8 +189,7 @@ describe("the requests", () => {
         method: "GET",
         url: "https://cdn.example/f/1",
         timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
-        maxBodyBytes: 5,
-        expectedBodyBytes: 5,
+        maxBodyBytes: DEFAULT_MEDIA_MAX_BYTES,
         followRedirect: expect.any(Function),
       },
     ]);
@@ -201,21 +231,36 @@ describe("the requests", () => {
     expect(follow?.("http://127.0.0.1:8080/other")).toBe(false);
   });
 
-  it("bounds a transfer by the file's size, or by the setting when it gives none", async () => {
+  it("sends and checks a refresh's transfer exactly as a start's", async () => {
+    const { http, requests } = recordingHttp("/f/1");
+    const media = cache({ http });
+    const entry = { fileName: "a.mp4", fileSizeBytes: 7 };
+    const sparing = new SparingMediaCache(media, files, () => []);
+    await media._downloadFileFromAPI("a.mp4", entry);
+    // The redirect rule is a function of its own each time: compared by what it says.
+    const seen = () =>
+      requests.splice(0).map(({ followRedirect, ...request }) => ({
+        ...request,
+        follows: followRedirect?.("https://signage.example/f/2"),
+      }));
+    const atStart = { requests: seen(), logs: logs.splice(0) };
+    await sparing._downloadFileFromAPI("a.mp4", entry);
+    expect({ requests: seen(), logs }).toEqual(atStart);
+    expect(atStart.logs).toEqual(["⚠️ a.mp4 is 5 bytes, not the 7 the service listed; kept"]);
+  });
+
+  it("bounds every transfer by the setting, whatever size the service lists", async () => {
     const { http, requests } = recordingHttp("/f/1");
     const media = cache({ http, mediaMaxBytes: 1000 });
-    await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: 10 });
-    await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: "10" });
-    await media._downloadFileFromAPI("a.mp4");
+    for (const fileSizeBytes of [10, "10", 1001, 0, undefined]) {
+      expect(
+        await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes }),
+      ).not.toBeNull();
+    }
     expect(requests.filter((r) => r.method === "GET").map((r) => r.maxBodyBytes)).toEqual([
-      10, 1000, 1000,
+      1000, 1000, 1000, 1000, 1000,
     ]);
-    // A file the service says is larger than the setting is not asked for at all.
-    requests.length = 0;
-    expect(
-      await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: 1001 }),
-    ).toBeNull();
-    expect(requests).toEqual([]);
+    expect(requests.some((r) => "expectedBodyBytes" in r)).toBe(false);
   });
 
   it.each([
