@@ -15,9 +15,15 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 
 async function admin(method: string, path: string, body?: unknown, token = TOKEN) {
-  const init: RequestInit = { method, headers: { Authorization: `Bearer ${token}` } };
-  if (body instanceof Uint8Array) init.body = body as Uint8Array<ArrayBuffer>;
-  else if (body !== undefined) init.body = typeof body === "string" ? body : JSON.stringify(body);
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  const init: RequestInit = { method, headers };
+  if (body instanceof Uint8Array) {
+    init.body = body as Uint8Array<ArrayBuffer>;
+    headers["Content-Type"] = "application/octet-stream";
+  } else if (body !== undefined) {
+    init.body = typeof body === "string" ? body : JSON.stringify(body);
+    headers["Content-Type"] = "application/json";
+  }
   const response = await svc.call(`/api/admin${path}`, init);
   return { status: response.status, body: (await response.json()) as Reply };
 }

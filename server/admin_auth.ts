@@ -11,13 +11,8 @@ import { HttpError, notFound } from "./errors";
 
 export interface AdminRequest {
   method: string;
-  /** The path without query. */
-  path: string;
   headers: Record<string, string | string[] | undefined>;
 }
-
-/** Routes that answer before anyone is signed in: the session itself. */
-const OPEN_PATHS = new Set(["/api/admin/session"]);
 
 const header = (request: AdminRequest, name: string) => {
   const value = request.headers[name];
@@ -30,13 +25,15 @@ export const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 export const sessionIdOf = (request: AdminRequest) =>
   cookieValue(header(request, "cookie"), SESSION_COOKIE);
 
-/** Throws the refusal for a request that may not reach an admin route; returns when it may. */
+/**
+ * Throws the refusal for a request that may not reach an admin route; returns when it may. The
+ * admin scope runs it for every route it holds, whatever spelling of the path reached the route.
+ */
 export function checkAdmin(
   request: AdminRequest,
   adminToken: string | null,
   sessions: AdminSessions,
 ): void {
-  if (OPEN_PATHS.has(request.path)) return;
   if (!adminToken) {
     throw notFound("The admin routes are off: the service was started without an admin token.");
   }

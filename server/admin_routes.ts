@@ -132,13 +132,21 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
 };
 
 /**
- * POST /files: the bytes as the body (any type) or as the one file of a multipart form. In a
- * context of its own, where bodies are streamed to disk rather than read into memory.
+ * Types of a body that is the file itself, as the console sends it. None is one that a page of
+ * another origin may send without asking first (text/plain, forms).
+ */
+const RAW_UPLOAD_TYPES = ["application/octet-stream", "application/pdf", /^image\//i, /^video\//i];
+
+/**
+ * POST /files: the bytes as the body (typed as a file) or as the one file of a multipart form. In
+ * a context of its own, where bodies are streamed to disk rather than read into memory.
  */
 const uploadRoute: FastifyPluginAsync<AdminRouteOptions> = async (app, options) => {
   const max = options.maxUploadBytes;
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+  for (const type of RAW_UPLOAD_TYPES) {
+    app.addContentTypeParser(type, (_request, payload, done) => done(null, payload));
+  }
   await app.register(multipart, {
     // One byte above the limit, so that the store's own count refuses the file, not a cut.
     limits: { files: 1, fileSize: max + 1, fields: 10, parts: 12 },

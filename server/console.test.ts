@@ -49,7 +49,11 @@ async function signIn(token = TOKEN): Promise<{ response: Response; signed: Sign
 }
 
 const block = (headers: Record<string, string>) =>
-  service.call(`/api/admin/codes/${CODE}/block`, { method: "POST", headers, body: "{}" });
+  service.call(`/api/admin/codes/${CODE}/block`, {
+    method: "POST",
+    headers: { ...headers, "Content-Type": "application/json" },
+    body: "{}",
+  });
 
 describe("the console's session", () => {
   it("exchanges the token for an HttpOnly, SameSite=Strict cookie on the admin routes only", async () => {
@@ -149,7 +153,11 @@ describe("the console's session", () => {
 });
 
 const signInTo = (to: TestService) =>
-  to.call("/api/admin/session", { method: "POST", body: JSON.stringify({ token: "x" }) });
+  to.call("/api/admin/session", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ token: "x" }),
+  });
 
 /** `megabytes` of bytes made as they are read, never held whole. */
 function generated(megabytes: number): Readable {
@@ -234,7 +242,7 @@ describe("uploads from the console", () => {
 });
 
 describe("what the console reads", () => {
-  const admin = { Authorization: `Bearer ${TOKEN}` };
+  const admin = { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" };
   const get = async (path: string) => {
     const response = await service.call(path, { headers: admin });
     expect(response.status, path).toBe(200);

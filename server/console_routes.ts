@@ -1,6 +1,7 @@
 // The admin routes that only the console needs: its session, the screens' last signs of life, the
 // play report with totals and CSV, file bytes for previews, and the order of a code's events.
-// Registered under /api/admin, behind the same check as the other admin routes.
+// Registered under /api/admin: the session routes answer anyone, the others sit behind the same
+// check as the other admin routes.
 import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { sessionIdOf } from "./admin_auth";
@@ -14,32 +15,42 @@ import { PlayReport, playFilterOf } from "./play_report";
 import { inertHeaders } from "./player_routes";
 import type { ContentStore } from "./store";
 
+export interface SessionRouteOptions {
+  sessions: AdminSessions;
+  adminToken: string | null;
+  sessionSeconds: number;
+  /** Whether the service's public origin is https, so that the cookie must be Secure. */
+  publicHttps: boolean;
+}
+
 export interface ConsoleRouteOptions {
   store: ContentStore;
   db: Db;
   activity: CodeActivity;
-  sessions: AdminSessions;
-  adminToken: string | null;
-  sessionSeconds: number;
   reportIntervalSeconds: number;
 }
 
 type Query = { Querystring: Record<string, string | undefined> };
 
-const toRequest = (request: FastifyRequest) => ({
-  method: request.method,
-  path: request.url.split("?", 1)[0] as string,
-  headers: request.headers,
-});
+/**
+ * Whether the browser reached the service over TLS: directly, by the public origin, or through a
+ * proxy that says so. A Secure cookie too many costs nothing; one too few travels in clear.
+ */
+function overTls(request: FastifyRequest, publicHttps: boolean): boolean {
+  if (publicHttps || request.protocol === "https") return true;
+  if ((request.raw.socket as { encrypted?: boolean }).encrypted) return true;
+  const forwarded = request.headers["x-forwarded-proto"];
+  return [forwarded ?? []].flat().some((value) => /(?:^|,)\s*https\s*(?:,|$)/i.test(value));
+}
 
-export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
-  const { store, sessions, adminToken } = options;
-  const report = new PlayReport(options.db);
-  const secure = (request: FastifyRequest) => request.protocol === "https";
+/** The console's session: open to anyone, since signing in is how a session begins. */
+export const sessionRoutes: FastifyPluginAsync<SessionRouteOptions> = async (app, options) => {
+  const { sessions, adminToken } = options;
+  const secure = (request: FastifyRequest) => overTls(request, options.publicHttps);
 
   const sessionView = (request: FastifyRequest) => {
     if (!adminToken) return { enabled: false, signedIn: false };
-    const session = sessions.find(sessionIdOf(toRequest(request)));
+    const session = sessions.find(sessionIdOf(request));
     return session
       ? {
           enabled: true,
@@ -63,7 +74,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     if (typeof token !== "string" || !sameSecret(token, adminToken)) {
       throw new HttpError(401, "That is not the admin token.");
     }
-    sessions.close(sessionIdOf(toRequest(request)));
+    sessions.close(sessionIdOf(request));
     const { id, session } = sessions.open();
     reply.header("Set-Cookie", sessionCookie(id, options.sessionSeconds, secure(request)));
     reply.header("Cache-Control", "no-store");
@@ -76,7 +87,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   });
 
   app.delete("/session", async (request, reply) => {
-    const id = sessionIdOf(toRequest(request));
+    const id = sessionIdOf(request);
     const session = sessions.find(id);
     if (session) {
       const given = request.headers[CSRF_HEADER];
@@ -88,6 +99,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     reply.header("Set-Cookie", sessionCookie("", 0, secure(request)));
     return sendJson(reply, 200, { enabled: Boolean(adminToken), signedIn: false });
   });
+};
+
+export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
+  const { store } = options;
+  const report = new PlayReport(options.db);
 
   app.get("/status", async (_, reply) =>
     sendJson(reply, 200, options.activity.status(options.reportIntervalSeconds)),

@@ -298,7 +298,7 @@ describe("play reports", () => {
   it("reads 30,000 nested arrays on a route that takes that much, and refuses them", async () => {
     const answer = await callFrom(ATTACKER, `${svc.url}/api/admin/codes`, {
       ...json(deep(30_000)),
-      headers: { Authorization: `Bearer ${TOKEN}` },
+      headers: { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" },
     });
     expect(answer.status).toBe(400);
     expect(svc.store.listCodes().map((c) => c.code)).not.toContain(undefined);

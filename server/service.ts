@@ -17,9 +17,9 @@ import {
   DEFAULT_CONNECTION_BOUNDS,
   fastifyOptions,
 } from "./connections";
-import { consoleRoutes } from "./console_routes";
+import { consoleRoutes, sessionRoutes } from "./console_routes";
 import { consoleStatic } from "./console_static";
-import { HttpError } from "./errors";
+import { badRequest, HttpError } from "./errors";
 import { parseJsonText } from "./fields";
 import { FileUrlSigner, loadUrlKey } from "./file_urls";
 import { CORS_HEADERS, sendJson } from "./http";
@@ -94,6 +94,48 @@ export class ServiceStartError extends Error {}
 
 const METHODS = ["GET", "POST", "PUT", "PATCH", "DELETE"] as const;
 
+const ADMIN = "/api/admin";
+
+/**
+ * The path a request names, however it was spelled: an absolute-form target reduced to its path,
+ * percent-escapes decoded until none is left. For decisions that must not depend on the spelling.
+ */
+export function plainPath(url: string): string {
+  let path = url.split(/[?#]/, 1)[0] as string;
+  if (!path.startsWith("/")) {
+    try {
+      path = new URL(path).pathname;
+    } catch {
+      return path;
+    }
+  }
+  for (let i = 0; i < 8 && path.includes("%"); i++) {
+    try {
+      const next = decodeURIComponent(path);
+      if (next === path) break;
+      path = next;
+    } catch {
+      break;
+    }
+  }
+  return path;
+}
+
+const isApiPath = (path: string) => path === "/api" || path.startsWith("/api/");
+const isAdminPath = (path: string) => path === ADMIN || path.startsWith(`${ADMIN}/`);
+
+function readJson(
+  _request: FastifyRequest,
+  text: string | Buffer,
+  done: (error: Error | null, body?: unknown) => void,
+) {
+  try {
+    done(null, parseJsonText(text as string));
+  } catch (error) {
+    done(error as Error, undefined);
+  }
+}
+
 export async function startServer(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? "127.0.0.1";
   const publicBaseUrl = options.publicBaseUrl?.replace(/\/+$/, "") || null;
@@ -142,23 +184,28 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   };
 
   app.removeAllContentTypeParsers();
-  // Clients send JSON with any content type, or none: every body is read as JSON text.
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, text, done) => {
-    try {
-      done(null, parseJsonText(text as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  // The player's reports come as JSON with any content type, or none: their bodies are read as
+  // JSON text. The admin scope takes JSON only.
+  app.addContentTypeParser("*", { parseAs: "string" }, readJson);
 
   app.addHook("onRequest", async (request, reply) => {
-    const path = request.url.split("?", 1)[0] as string;
-    if (path !== "/api" && !path.startsWith("/api/")) return;
+    // Two Host headers leave it open which site was meant; a proxy may have read the other one.
+    if (
+      request.raw.rawHeaders.filter((name, i) => i % 2 === 0 && /^host$/i.test(name)).length > 1
+    ) {
+      throw badRequest("The request has more than one Host header.");
+    }
+    const path = plainPath(request.url);
+    // The admin routes answer their own origin only: no CORS headers, no preflight.
+    if (
+      !isApiPath(path) ||
+      isAdminPath(path.toLowerCase()) ||
+      request.routeOptions.url?.startsWith(ADMIN)
+    ) {
+      return;
+    }
     reply.headers(CORS_HEADERS);
     if (request.method === "OPTIONS") return reply.code(204).send();
-    if (path.startsWith("/api/admin/")) {
-      checkAdmin({ method: request.method, path, headers: request.headers }, adminToken, sessions);
-    }
   });
 
   // Each API path answers the methods it lacks with 405 and the ones it has.
@@ -169,6 +216,25 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     for (const method of [route.method].flat()) methods.add(method);
     methodsOf.set(route.url, methods);
   });
+  /** The 405 routes of the paths that `prefix` starts, registered in a scope of that prefix. */
+  const methodNotAllowed =
+    (prefix: string, skip: (url: string) => boolean = () => false): FastifyPluginAsync =>
+    async (scope) => {
+      for (const [url, has] of [...methodsOf]) {
+        if (!url.startsWith(prefix) || skip(url)) continue;
+        const missing: string[] = METHODS.filter((m) => !has.has(m));
+        if (!has.has("GET")) missing.push("HEAD");
+        if (missing.length === 0) continue;
+        const allow = [...has].filter((m) => m !== "HEAD").join(", ");
+        scope.route({
+          method: missing,
+          url: url.slice(prefix.length),
+          handler: async () => {
+            throw new HttpError(405, "This method is not allowed here.", { Allow: allow });
+          },
+        });
+      }
+    };
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -185,8 +251,20 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   });
 
   app.setNotFoundHandler((request, reply: FastifyReply) => {
-    const path = request.url.split("?", 1)[0] as string;
-    if (path === "/api" || path.startsWith("/api/")) {
+    const path = plainPath(request.url);
+    if (isAdminPath(path.toLowerCase())) {
+      // A spelling of an admin path that no route takes still meets the admin check first, so
+      // that no one learns from a 404 which admin paths exist.
+      try {
+        checkAdmin(request, adminToken, sessions);
+      } catch (error) {
+        const refusal = error as HttpError;
+        return sendJson(reply.headers(refusal.headers), refusal.status, {
+          message: refusal.message,
+        });
+      }
+    }
+    if (isApiPath(path)) {
       return sendJson(reply, 404, { message: "There is no such route." });
     }
     const message = options.staticDir
@@ -201,43 +279,42 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
 
   const limiters = await registerRateLimits(app, limits);
   await app.register(playerRoutes, { store, plays, limiters, signer, baseUrlFor, activity });
-  await app.register(consoleRoutes, {
-    prefix: "/api/admin",
-    store,
-    db: opened.db,
-    activity,
-    sessions,
-    adminToken,
-    sessionSeconds,
-    reportIntervalSeconds: options.reportIntervalSeconds ?? 60,
-  });
   await app.register(consoleStatic, { root: options.consoleDir ?? null });
-  await app.register(adminRoutes, {
-    prefix: "/api/admin",
-    store,
-    plays,
-    maxJsonBytes: options.maxJsonBytes ?? 64 * 1024,
-    maxUploadBytes: options.maxUploadBytes ?? 512 * 1024 * 1024,
-  });
+  // The admin routes live in a scope of their own, whose hook checks the credential for each
+  // route the router finds in it: no decision hangs on how the path was spelled.
+  const adminScope: FastifyPluginAsync = async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("application/json", { parseAs: "string" }, readJson);
+    await scope.register(sessionRoutes, {
+      sessions,
+      adminToken,
+      sessionSeconds,
+      publicHttps: publicBaseUrl?.startsWith("https:") ?? false,
+    });
+    await scope.register(async (checked) => {
+      checked.addHook("onRequest", async (request) => {
+        checkAdmin(request, adminToken, sessions);
+      });
+      await checked.register(consoleRoutes, {
+        store,
+        db: opened.db,
+        activity,
+        reportIntervalSeconds: options.reportIntervalSeconds ?? 60,
+      });
+      await checked.register(adminRoutes, {
+        store,
+        plays,
+        maxJsonBytes: options.maxJsonBytes ?? 64 * 1024,
+        maxUploadBytes: options.maxUploadBytes ?? 512 * 1024 * 1024,
+      });
+      await checked.register(methodNotAllowed(ADMIN));
+    });
+  };
+  await app.register(adminScope, { prefix: ADMIN });
   if (options.staticDir) {
     await app.register(staticRoutes, { root: options.staticDir });
   }
-  const methodNotAllowed: FastifyPluginAsync = async (scope) => {
-    for (const [url, has] of [...methodsOf]) {
-      const missing: string[] = METHODS.filter((m) => !has.has(m));
-      if (!has.has("GET")) missing.push("HEAD");
-      if (missing.length === 0) continue;
-      const allow = [...has].filter((m) => m !== "HEAD").join(", ");
-      scope.route({
-        method: missing,
-        url,
-        handler: async () => {
-          throw new HttpError(405, "This method is not allowed here.", { Allow: allow });
-        },
-      });
-    }
-  };
-  await app.register(methodNotAllowed);
+  await app.register(methodNotAllowed("", (url) => url.startsWith(ADMIN)));
 
   try {
     await app.listen({ port: options.port ?? 8080, host });
