@@ -67,15 +67,20 @@ export class MediaFileCache {
   }
 
   /**
-   * Whether media may be fetched from the address: it lies on the service's origin or on one
-   * the build allows. Anything else (another host, a LAN address, a file: address) is refused.
+   * Whether media may be fetched from the address: any http(s) address, unless the build names
+   * the origins allowed, and then only those and the service's. An address with user info
+   * (which can make one host read as another) or of another scheme is refused.
    */
   _isAllowedMediaAddress(address: string): boolean {
     try {
       const page = new URL(this.pageUrl);
+      const url = new URL(address, page);
+      if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+      if (url.username !== "" || url.password !== "") return false;
+      const allowed = this.config.mediaOrigins;
+      if (allowed === null) return true;
       const service = new URL(this.config.fileDownloadEndpoint(""), page).origin;
-      const origin = new URL(address, page).origin;
-      return origin === service || this.config.mediaOrigins.includes(origin);
+      return url.origin === service || allowed.includes(url.origin);
     } catch {
       return false;
     }

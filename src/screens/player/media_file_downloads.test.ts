@@ -82,11 +82,6 @@ describe("answers that give no file", () => {
     ["a 404 for the file itself", "missing.mp4", null],
     ["a transfer cut in the middle", "cut.mp4", "Error downloading file cut.mp4: "],
     [
-      "a redirect to another origin",
-      "redirect-away.mp4",
-      "Error downloading file redirect-away.mp4: HttpRedirectRefusedError",
-    ],
-    [
       "a chunked transfer cut before its end",
       "sent-chunked-cut.jpg",
       "Error downloading file sent-chunked-cut.jpg: ",
@@ -138,6 +133,26 @@ describe("answers that give no file", () => {
         ? []
         : [`⚠️ ${fileName} is ${whole} bytes, not the ${listed} the service listed; kept`],
     );
+  });
+
+  it.each([
+    ["unset", "", "fresh"],
+    ["naming another origin", "https://cdn.example", null],
+    ["naming the redirect's origin", "the redirect's", "fresh"],
+  ])("with MEDIA_ORIGINS %s, a redirect to another origin gives %s", async (_, origins, body) => {
+    const redirectOrigin = `http://localhost:${port()}`;
+    const media = cache({
+      baseUrl,
+      mediaOrigins: origins === "the redirect's" ? redirectOrigin : origins,
+    });
+    const path = await media._downloadFileFromAPI("redirect-away.mp4");
+    expect(path === null ? null : decode(await files.readFile(path))).toBe(body);
+    if (body === null)
+      expect(logs).toEqual([
+        expect.stringMatching(
+          /^Error downloading file redirect-away.mp4: HttpRedirectRefusedError/,
+        ),
+      ]);
   });
 
   it("resolves a relative downloadUrl against the download endpoint", async () => {
@@ -196,39 +211,63 @@ describe("the requests", () => {
     expect(DOWNLOAD_ENDPOINT_TIMEOUT_MS).toBe(10_000);
   });
 
+  // Each address with MEDIA_ORIGINS unset, and set to https://cdn.example.
+  const CDN = "https://cdn.example";
   it.each([
-    ["the service's own origin", "https://signage.example/f/1", "", true],
-    ["a relative address", "/f/1", "", true],
-    ["another host", "https://cdn.example/f/1", "", false],
-    ["another host the build allows", "https://cdn.example/f/1", "https://cdn.example", true],
+    ["the service's own origin", "https://signage.example/f/1", true, true],
+    ["a relative address", "/f/1", true, true],
+    ["another host", "https://storage.example/f/1?sig=a%2Fb", true, false],
+    ["the allowed host", "https://cdn.example/f/1", true, true],
+    ["the allowed host on another port", "https://cdn.example:8443/f/1", true, false],
+    ["the allowed host over plain HTTP", "http://cdn.example/f/1", true, false],
+    ["a LAN address", "http://192.168.1.1/f/1", true, false],
+    ["a protocol-relative other host", "//storage.example/f/1", true, false],
+    ["the page's own origin", "https://player.example/f/1", true, false],
+    ["a javascript: address", "javascript:alert(1)", false, false],
+    ["a file: address", "file:///etc/passwd", false, false],
+    ["a data: address", "data:image/png;base64,AAAA", false, false],
     [
-      "the allowed host on another port",
-      "https://cdn.example:8443/f/1",
-      "https://cdn.example",
+      "the service's name as user info",
+      "https://signage.example@storage.example/f/1",
+      false,
       false,
     ],
-    ["the allowed host over plain HTTP", "http://cdn.example/f/1", "https://cdn.example", false],
-    ["a LAN address", "http://192.168.1.1/admin", "https://cdn.example", false],
-    ["a protocol-relative other host", "//cdn.example/f/1", "", false],
-    ["the page's own origin", "https://player.example/f/1", "", false],
-    ["a file address", "file:///etc/passwd", "", false],
-  ])("a downloadUrl on %s is fetched: %s", async (_name, downloadUrl, mediaOrigins, fetched) => {
-    const { http, requests } = recordingHttp(downloadUrl);
-    const media = cache({ http, mediaOrigins });
-    expect((await media._downloadFileFromAPI("a.mp4")) !== null).toBe(fetched);
-    expect(requests.length).toBe(fetched ? 2 : 1);
-    if (!fetched) expect(logs[0]).toMatch(/^Error downloading file from API: .*allowed origin/);
-  });
+    ["user info on the service", "https://user:pass@signage.example/f/1", false, false],
+  ])(
+    "a downloadUrl on %s (%s) is fetched without MEDIA_ORIGINS: %s, with it: %s",
+    async (_name, downloadUrl, unset, set) => {
+      for (const [mediaOrigins, fetched] of [
+        ["", unset],
+        [CDN, set],
+      ] as const) {
+        const { http, requests } = recordingHttp(downloadUrl);
+        logs.length = 0;
+        const media = cache({ http, mediaOrigins });
+        expect((await media._downloadFileFromAPI("a.mp4")) !== null).toBe(fetched);
+        expect(requests.length).toBe(fetched ? 2 : 1);
+        // Fetched unchanged, signed query and all.
+        if (fetched)
+          expect(requests[1]?.url).toBe(new URL(downloadUrl, "https://signage.example/api/").href);
+        else expect(logs[0]).toMatch(/^Error downloading file from API: .*allowed origin/);
+      }
+    },
+  );
 
-  it("takes the page's origin as the service's when the base is empty", async () => {
+  it.each([
+    ["", "http://127.0.0.1:8080/other", true],
+    ["", "file:///etc/passwd", false],
+    ["", "http://me@127.0.0.1:8080/other", false],
+    [CDN, "http://127.0.0.1:8080/other", false],
+    [CDN, "https://cdn.example/other", true],
+  ])("with MEDIA_ORIGINS %j, follows a redirect to %s: %s", async (mediaOrigins, to, follows) => {
     const { http, requests } = recordingHttp("http://player.test:8080/api/Files/content/1");
-    const media = cache({ http, baseUrl: "", pageUrl: "http://player.test:8080/" });
+    const media = cache({ http, baseUrl: "", pageUrl: "http://player.test:8080/", mediaOrigins });
+    // The page's origin stands for the service's when the base is empty.
     expect(await media._downloadFileFromAPI("a.mp4")).not.toBeNull();
     expect(requests[1]?.url).toBe("http://player.test:8080/api/Files/content/1");
-    // The same check rules every redirect of the transfer.
     const follow = requests[1]?.followRedirect;
     expect(follow?.("http://player.test:8080/other")).toBe(true);
-    expect(follow?.("http://127.0.0.1:8080/other")).toBe(false);
+    expect(follow?.(to)).toBe(follows);
   });
 
   it("sends and checks a refresh's transfer exactly as a start's", async () => {
