@@ -30,12 +30,15 @@ function originOf(address: string): string | null {
 /**
  * The page's Content-Security-Policy: scripts, styles and workers from the page's own origin only;
  * media from there or from blobs the player made; requests to the page's origin, the content
- * service, the internet check and any other media origin. `frame-ancestors` has no effect in a
+ * service, the internet check and where media may be fetched from (any http(s) address, or the
+ * origins MEDIA_ORIGINS names). `frame-ancestors` has no effect in a
  * page's own policy, so the service sends it as a header.
  */
 export function contentSecurityPolicy(env: NodeJS.ProcessEnv = process.env): string {
   const settings = appSettingsFromEnv(env);
   const mediaOrigins = parseOrigins(settings.MEDIA_ORIGINS);
+  // Without MEDIA_ORIGINS the player fetches media from any http(s) address.
+  const mediaRequests = settings.MEDIA_ORIGINS.trim() === "" ? ["https:", "http:"] : mediaOrigins;
   const service = originOf(settings.SERVICE_BASE_URL);
   const check = originOf(settings.CONNECTIVITY_CHECK_URL || DEFAULT_SETTINGS.connectivityCheckUrl);
   const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(" ");
@@ -43,7 +46,7 @@ export function contentSecurityPolicy(env: NodeJS.ProcessEnv = process.env): str
     "default-src 'self'",
     `img-src ${list("'self'", "blob:", service, ...mediaOrigins)}`,
     `media-src ${list("'self'", "blob:", service, ...mediaOrigins)}`,
-    `connect-src ${list("'self'", "blob:", service, check, ...mediaOrigins)}`,
+    `connect-src ${list("'self'", "blob:", service, check, ...mediaRequests)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -191,22 +191,6 @@ const PHASES: Phase[] = [
     lineTimeout: 30_000,
     mayStall: true,
   },
-  {
-    name: "200 with a truncated body",
-    faults: [["fileContent", { kind: "truncate", afterBytes: 15_887 }]],
-    before: () => touch("welcome.jpg", "image/jpeg"),
-    line: startsWith("Error downloading file welcome.jpg: HttpBodyLengthError"),
-    settled: startsWith("💾 Stored 3 content items"),
-    // The cached copy played meanwhile; the next fetch takes the whole file.
-    afterwards: async () => {
-      proxy.clear();
-      const splashAt = await restart();
-      await waitForLine(startsWith("💾 Stored 3 content items"), splashAt);
-      const asked = (_: string, path: string) => path.endsWith("/filename/welcome.jpg");
-      if (proxy.seen(asked, splashAt).length !== 1)
-        throw new Error("the next fetch did not take welcome.jpg again");
-    },
-  },
 ];
 
 describe("network faults at the service", () => {

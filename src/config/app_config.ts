@@ -9,7 +9,10 @@ export interface AppSettings {
   supportEmail: string;
   /** Seconds between content fetches while the player runs; 0 fetches once per start. */
   contentRefreshSeconds: string;
-  /** Origins besides the service's that a file's `downloadUrl` may name, comma or blank separated. */
+  /**
+   * When set, the only origins besides the service's that a file's `downloadUrl` (and its
+   * redirects) may name, comma or blank separated. Empty: any http(s) address.
+   */
   mediaOrigins: string;
   /** Largest media file the player fetches, in bytes, as decimal text. */
   mediaMaxBytes: string;
@@ -56,8 +59,11 @@ export class AppConfig {
   readonly supportEmail: string;
   /** 0: the content is fetched once per start of the player screen. */
   readonly contentRefreshSeconds: number;
-  /** Origins besides the service's own that media may be fetched from. */
-  readonly mediaOrigins: readonly string[];
+  /**
+   * Origins besides the service's own that media may be fetched from; null when the build sets
+   * none, and any http(s) address is fetched.
+   */
+  readonly mediaOrigins: readonly string[] | null;
   readonly mediaMaxBytes: number;
   /** Microseconds since the epoch at the build; 0 when unknown, which trusts any clock. */
   readonly builtAtMicros: number;
@@ -68,7 +74,8 @@ export class AppConfig {
     this.connectivityCheckUrl = merged.connectivityCheckUrl;
     this.supportEmail = merged.supportEmail;
     this.contentRefreshSeconds = wholeSeconds(merged.contentRefreshSeconds);
-    this.mediaOrigins = parseOrigins(merged.mediaOrigins);
+    this.mediaOrigins =
+      merged.mediaOrigins.trim() === "" ? null : parseOrigins(merged.mediaOrigins);
     const maxBytes = Number(merged.mediaMaxBytes);
     this.mediaMaxBytes =
       Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : DEFAULT_MEDIA_MAX_BYTES;

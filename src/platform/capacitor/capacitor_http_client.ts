@@ -189,7 +189,7 @@ export class CapacitorHttpClient implements HttpClient {
       await release();
       throw new HttpBodyLengthError(url, expectedBytes, size);
     }
-    return fileResponse({ path, directory: Directory.Cache, release }, this.deps.files);
+    return fileResponse({ path, directory: Directory.Cache, release, size }, this.deps.files);
   }
 }
 
@@ -299,7 +299,7 @@ function textResponse(
 
 /** A 2xx GET whose body lies in a temporary file. */
 function fileResponse(
-  file: { path: string; directory: Directory; release: () => Promise<void> },
+  file: { path: string; directory: Directory; release: () => Promise<void>; size: number },
   files: DownloadFilesApi,
 ): HttpResponse {
   const take = oneRead();
@@ -321,7 +321,8 @@ function fileResponse(
   };
   return {
     status: 200,
-    headers: {},
+    // The body's length as it lies on disk.
+    headers: { "content-length": String(file.size) },
     async text() {
       take();
       return new TextDecoder().decode(await readBytes());

@@ -43,6 +43,36 @@ describe("content fetch", () => {
   });
 
   it.each([
+    ["as it is", (size: number) => size],
+    ["one byte more", (size: number) => size + 1],
+    ["one byte less", (size: number) => size - 1],
+    ["0", () => 0],
+    ["not at all", () => undefined],
+  ])(
+    "downloads a file whose size is listed %s once, and keeps it at the next start",
+    async (_, listed) => {
+      const code = await codeWith([{ file: "sized.png", type: "image/png" }]);
+      const p = await player(code);
+      p.http.patch = (response) => {
+        for (const event of response.eventSchedulars as JsonObject[])
+          for (const file of (event.media as { files: JsonObject[] }).files)
+            file.fileSizeBytes = listed(Number(file.fileSizeBytes));
+        return response;
+      };
+      const transfers = () =>
+        p.http.sent.filter((r) => r.method === "GET" && r.url.includes("/Files/")).length;
+      await p.fetch._fetchContent();
+      expect(names(p.target.state.contentList)).toEqual(["sized.png"]);
+      expect(transfers()).toBe(1);
+      const [item] = (p.target.state.contentList ?? []) as JsonObject[];
+      expect(new TextDecoder().decode(await p.files.readFile(String(item?.url)))).toBe("sized.png");
+      await p.fetch._fetchContent();
+      expect(names(p.target.state.contentList)).toEqual(["sized.png"]);
+      expect(transfers()).toBe(1);
+    },
+  );
+
+  it.each([
     ["isUsed false", (r: JsonObject) => ({ ...r, isUsed: false, macaddress: "AA:BB:CC:DD" }), true],
     ["a device bound elsewhere", (r: JsonObject) => ({ ...r, macaddress: "11-22-33" }), true],
     [

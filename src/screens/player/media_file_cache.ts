@@ -67,15 +67,20 @@ export class MediaFileCache {
   }
 
   /**
-   * Whether media may be fetched from the address: it lies on the service's origin or on one
-   * the build allows. Anything else (another host, a LAN address, a file: address) is refused.
+   * Whether media may be fetched from the address: any http(s) address, unless the build names
+   * the origins allowed, and then only those and the service's. An address with user info
+   * (which can make one host read as another) or of another scheme is refused.
    */
   _isAllowedMediaAddress(address: string): boolean {
     try {
       const page = new URL(this.pageUrl);
+      const url = new URL(address, page);
+      if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+      if (url.username !== "" || url.password !== "") return false;
+      const allowed = this.config.mediaOrigins;
+      if (allowed === null) return true;
       const service = new URL(this.config.fileDownloadEndpoint(""), page).origin;
-      const origin = new URL(address, page).origin;
-      return origin === service || this.config.mediaOrigins.includes(origin);
+      return url.origin === service || allowed.includes(url.origin);
     } catch {
       return false;
     }
@@ -132,18 +137,12 @@ export class MediaFileCache {
   }
 
   /**
-   * Asks the service where the file is and fetches it; the local path, or null. The file entry,
-   * when given, bounds the transfer by its `fileSizeBytes`.
+   * Asks the service where the file is and fetches it; the local path, or null. The file entry's
+   * `fileSizeBytes` is only compared with what arrives: a service's listed size can be stale or
+   * a placeholder, and the transfer itself tells whether it is whole.
    */
   async _downloadFileFromAPI(fileName: string, fileEntry?: JsonObject): Promise<string | null> {
     try {
-      const declaredSize = declaredSizeOf(fileEntry);
-      const maxBytes = declaredSize ?? this.config.mediaMaxBytes;
-      if (maxBytes > this.config.mediaMaxBytes) {
-        throw new RangeError(
-          `${fileName} is ${maxBytes} bytes, more than the ${this.config.mediaMaxBytes} allowed`,
-        );
-      }
       const endpoint = this.config.fileDownloadEndpoint(fileName);
       const response = await this.http.send({
         method: "POST",
@@ -163,7 +162,7 @@ export class MediaFileCache {
       if (!this._isAllowedMediaAddress(address)) {
         throw new TypeError(`downloadUrl is not on an allowed origin: ${address.slice(0, 200)}`);
       }
-      return await this._downloadFile(address, fileName, maxBytes, declaredSize ?? undefined);
+      return await this._downloadFile(address, fileName, declaredSizeOf(fileEntry));
     } catch (error) {
       debugLog(`Error downloading file from API: ${describeError(error)}`);
       return null;
@@ -172,23 +171,23 @@ export class MediaFileCache {
 
   /**
    * Fetches the address into the file's local path; the path, or null. The body streams into
-   * the file store, which gives it the final name only when complete, so a cut transfer (or one
-   * longer than `maxBytes`, or of another length than `expectedBytes` or its Content-Length)
-   * leaves the previous copy (or none) in place. Redirects are followed only to allowed origins.
+   * the file store, which gives it the final name only when complete, so a transfer the
+   * transport finds cut (short of its Content-Length, or a chunked body that does not end
+   * cleanly) or longer than the media bound leaves the previous copy (or none) in place.
+   * Redirects are followed only to allowed origins. A whole body of another length than
+   * `listedBytes` is kept, and the difference logged.
    */
   async _downloadFile(
     address: string,
     fileName: string,
-    maxBytes: number = this.config.mediaMaxBytes,
-    expectedBytes?: number,
+    listedBytes: number | null = null,
   ): Promise<string | null> {
     try {
       const response = await this.http.send({
         method: "GET",
         url: address,
         timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
-        maxBodyBytes: maxBytes,
-        expectedBodyBytes: expectedBytes,
+        maxBodyBytes: this.config.mediaMaxBytes,
         followRedirect: (url) => this._isAllowedMediaAddress(url),
       });
       if (response.status !== 200) {
@@ -202,7 +201,28 @@ export class MediaFileCache {
         await response.discard();
         throw error;
       }
-      await this.files.writeFile(path, response.stream());
+      // The header gives the length of the bytes stored only when they are not re-encoded.
+      const encoding = (response.headers["content-encoding"] ?? "identity").trim().toLowerCase();
+      const length =
+        encoding === "identity" ? Number(response.headers["content-length"] ?? Number.NaN) : NaN;
+      let received = Number.isSafeInteger(length) ? length : 0;
+      let body = response.stream();
+      if (!Number.isSafeInteger(length)) {
+        body = body.pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, controller) {
+              received += chunk.byteLength;
+              controller.enqueue(chunk);
+            },
+          }),
+        );
+      }
+      await this.files.writeFile(path, body);
+      if (listedBytes !== null && received !== listedBytes) {
+        debugLog(
+          `⚠️ ${fileName} is ${received} bytes, not the ${listedBytes} the service listed; kept`,
+        );
+      }
       return path;
     } catch (error) {
       debugLog(`Error downloading file ${fileName}: ${describeError(error)}`);

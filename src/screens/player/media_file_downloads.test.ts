@@ -1,10 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_MEDIA_MAX_BYTES } from "../../config/app_config";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports";
 import type { JsonObject } from "../../utils/loose_json";
 import { cache, cacheCopy, decode, files, logs, useMediaDirectory } from "./media_cache_fixture";
 import { DOWNLOAD_ENDPOINT_TIMEOUT_MS, FILE_TRANSFER_TIMEOUT_MS } from "./media_file_cache";
+import { SparingMediaCache } from "./refresh_fetch";
 
 useMediaDirectory();
 
@@ -31,13 +33,19 @@ describe("answers that give no file", () => {
       if (req.method === "POST" && name === "missing.mp4")
         return json({ downloadUrl: "/f/missing" });
       if (req.method === "POST" && name === "cut.mp4") return json({ downloadUrl: "/f/cut" });
-      if (req.method === "POST" && (name === "short.jpg" || name === "whole.jpg"))
+      if (req.method === "POST" && name.startsWith("sent-"))
         return json({ downloadUrl: `/f/${name}` });
-      if (url === "/f/short.jpg" || url === "/f/whole.jpg") {
-        // Chunked, so no Content-Length, and cleanly ended: only the file's size tells.
-        res.writeHead(200, { "Content-Type": "image/jpeg" });
+      if (url.startsWith("/f/sent-")) {
+        const transport = url.slice("/f/sent-".length).replace(/\.jpg$/, "");
+        if (transport === "length") res.writeHead(200, { "Content-Length": half.length * 2 });
+        // Chunked, so no Content-Length: cleanly ended, or cut before the closing chunk.
+        else res.writeHead(200, { "Content-Type": "image/jpeg" });
+        if (transport === "chunked-cut") {
+          res.write(half, () => res.destroy());
+          return;
+        }
         res.write(half);
-        res.end(url === "/f/whole.jpg" ? half : undefined);
+        res.end(half);
         return;
       }
       if (req.method === "POST" && name === "relative.mp4")
@@ -74,14 +82,9 @@ describe("answers that give no file", () => {
     ["a 404 for the file itself", "missing.mp4", null],
     ["a transfer cut in the middle", "cut.mp4", "Error downloading file cut.mp4: "],
     [
-      "a redirect to another origin",
-      "redirect-away.mp4",
-      "Error downloading file redirect-away.mp4: HttpRedirectRefusedError",
-    ],
-    [
-      "a cleanly ended body short of the file's size",
-      "short.jpg",
-      "Error downloading file short.jpg: HttpBodyLengthError",
+      "a chunked transfer cut before its end",
+      "sent-chunked-cut.jpg",
+      "Error downloading file sent-chunked-cut.jpg: ",
       sized,
     ],
   ])("%s gives none and keeps what was cached", async (_, fileName, logStart, entry) => {
@@ -103,10 +106,53 @@ describe("answers that give no file", () => {
     else expect(errors.map((line) => line.slice(0, logStart.length))).toEqual([logStart, logStart]);
   });
 
-  it("keeps a cleanly ended body of the file's size", async () => {
+  // The listed size is the service's word, which can be stale or a placeholder; the transfer
+  // tells whether the body is whole.
+  const whole = half.length * 2;
+  it.each([
+    ["length", whole],
+    ["length", whole + 1],
+    ["length", whole - 1],
+    ["length", 0],
+    ["length", undefined],
+    ["chunked", whole],
+    ["chunked", whole + 1],
+    ["chunked", whole - 1],
+    ["chunked", 0],
+    ["chunked", undefined],
+  ])("keeps a whole body sent with %s whatever the listed size (%s)", async (transport, listed) => {
     const media = cache({ baseUrl });
-    const path = await media._downloadFileFromAPI("whole.jpg", { fileName: "whole.jpg", ...sized });
-    expect((await files.readFile(path as string)).byteLength).toBe(half.length * 2);
+    const fileName = `sent-${transport}.jpg`;
+    const entry = listed === undefined ? { fileName } : { fileName, fileSizeBytes: listed };
+    const path = await media._downloadFileFromAPI(fileName, entry);
+    expect((await files.readFile(path as string)).byteLength).toBe(whole);
+    expect(logs.filter((line) => line.startsWith("Error"))).toEqual([]);
+    const noted = logs.filter((line) => line.includes("the service listed"));
+    expect(noted).toEqual(
+      listed === undefined || listed === whole
+        ? []
+        : [`⚠️ ${fileName} is ${whole} bytes, not the ${listed} the service listed; kept`],
+    );
+  });
+
+  it.each([
+    ["unset", "", "fresh"],
+    ["naming another origin", "https://cdn.example", null],
+    ["naming the redirect's origin", "the redirect's", "fresh"],
+  ])("with MEDIA_ORIGINS %s, a redirect to another origin gives %s", async (_, origins, body) => {
+    const redirectOrigin = `http://localhost:${port()}`;
+    const media = cache({
+      baseUrl,
+      mediaOrigins: origins === "the redirect's" ? redirectOrigin : origins,
+    });
+    const path = await media._downloadFileFromAPI("redirect-away.mp4");
+    expect(path === null ? null : decode(await files.readFile(path))).toBe(body);
+    if (body === null)
+      expect(logs).toEqual([
+        expect.stringMatching(
+          /^Error downloading file redirect-away.mp4: HttpRedirectRefusedError/,
+        ),
+      ]);
   });
 
   it("resolves a relative downloadUrl against the download endpoint", async () => {
@@ -158,64 +204,102 @@ describe("the requests", () => {
         method: "GET",
         url: "https://cdn.example/f/1",
         timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
-        maxBodyBytes: 5,
-        expectedBodyBytes: 5,
+        maxBodyBytes: DEFAULT_MEDIA_MAX_BYTES,
         followRedirect: expect.any(Function),
       },
     ]);
     expect(DOWNLOAD_ENDPOINT_TIMEOUT_MS).toBe(10_000);
   });
 
+  // Each address with MEDIA_ORIGINS unset, and set to https://cdn.example.
+  const CDN = "https://cdn.example";
   it.each([
-    ["the service's own origin", "https://signage.example/f/1", "", true],
-    ["a relative address", "/f/1", "", true],
-    ["another host", "https://cdn.example/f/1", "", false],
-    ["another host the build allows", "https://cdn.example/f/1", "https://cdn.example", true],
+    ["the service's own origin", "https://signage.example/f/1", true, true],
+    ["a relative address", "/f/1", true, true],
+    ["another host", "https://storage.example/f/1?sig=a%2Fb", true, false],
+    ["the allowed host", "https://cdn.example/f/1", true, true],
+    ["the allowed host on another port", "https://cdn.example:8443/f/1", true, false],
+    ["the allowed host over plain HTTP", "http://cdn.example/f/1", true, false],
+    ["a LAN address", "http://192.168.1.1/f/1", true, false],
+    ["a protocol-relative other host", "//storage.example/f/1", true, false],
+    ["the page's own origin", "https://player.example/f/1", true, false],
+    ["a javascript: address", "javascript:alert(1)", false, false],
+    ["a file: address", "file:///etc/passwd", false, false],
+    ["a data: address", "data:image/png;base64,AAAA", false, false],
     [
-      "the allowed host on another port",
-      "https://cdn.example:8443/f/1",
-      "https://cdn.example",
+      "the service's name as user info",
+      "https://signage.example@storage.example/f/1",
+      false,
       false,
     ],
-    ["the allowed host over plain HTTP", "http://cdn.example/f/1", "https://cdn.example", false],
-    ["a LAN address", "http://192.168.1.1/admin", "https://cdn.example", false],
-    ["a protocol-relative other host", "//cdn.example/f/1", "", false],
-    ["the page's own origin", "https://player.example/f/1", "", false],
-    ["a file address", "file:///etc/passwd", "", false],
-  ])("a downloadUrl on %s is fetched: %s", async (_name, downloadUrl, mediaOrigins, fetched) => {
-    const { http, requests } = recordingHttp(downloadUrl);
-    const media = cache({ http, mediaOrigins });
-    expect((await media._downloadFileFromAPI("a.mp4")) !== null).toBe(fetched);
-    expect(requests.length).toBe(fetched ? 2 : 1);
-    if (!fetched) expect(logs[0]).toMatch(/^Error downloading file from API: .*allowed origin/);
-  });
+    ["user info on the service", "https://user:pass@signage.example/f/1", false, false],
+  ])(
+    "a downloadUrl on %s (%s) is fetched without MEDIA_ORIGINS: %s, with it: %s",
+    async (_name, downloadUrl, unset, set) => {
+      for (const [mediaOrigins, fetched] of [
+        ["", unset],
+        [CDN, set],
+      ] as const) {
+        const { http, requests } = recordingHttp(downloadUrl);
+        logs.length = 0;
+        const media = cache({ http, mediaOrigins });
+        expect((await media._downloadFileFromAPI("a.mp4")) !== null).toBe(fetched);
+        expect(requests.length).toBe(fetched ? 2 : 1);
+        // Fetched unchanged, signed query and all.
+        if (fetched)
+          expect(requests[1]?.url).toBe(new URL(downloadUrl, "https://signage.example/api/").href);
+        else expect(logs[0]).toMatch(/^Error downloading file from API: .*allowed origin/);
+      }
+    },
+  );
 
-  it("takes the page's origin as the service's when the base is empty", async () => {
+  it.each([
+    ["", "http://127.0.0.1:8080/other", true],
+    ["", "file:///etc/passwd", false],
+    ["", "http://me@127.0.0.1:8080/other", false],
+    [CDN, "http://127.0.0.1:8080/other", false],
+    [CDN, "https://cdn.example/other", true],
+  ])("with MEDIA_ORIGINS %j, follows a redirect to %s: %s", async (mediaOrigins, to, follows) => {
     const { http, requests } = recordingHttp("http://player.test:8080/api/Files/content/1");
-    const media = cache({ http, baseUrl: "", pageUrl: "http://player.test:8080/" });
+    const media = cache({ http, baseUrl: "", pageUrl: "http://player.test:8080/", mediaOrigins });
+    // The page's origin stands for the service's when the base is empty.
     expect(await media._downloadFileFromAPI("a.mp4")).not.toBeNull();
     expect(requests[1]?.url).toBe("http://player.test:8080/api/Files/content/1");
-    // The same check rules every redirect of the transfer.
     const follow = requests[1]?.followRedirect;
     expect(follow?.("http://player.test:8080/other")).toBe(true);
-    expect(follow?.("http://127.0.0.1:8080/other")).toBe(false);
+    expect(follow?.(to)).toBe(follows);
   });
 
-  it("bounds a transfer by the file's size, or by the setting when it gives none", async () => {
+  it("sends and checks a refresh's transfer exactly as a start's", async () => {
+    const { http, requests } = recordingHttp("/f/1");
+    const media = cache({ http });
+    const entry = { fileName: "a.mp4", fileSizeBytes: 7 };
+    const sparing = new SparingMediaCache(media, files, () => []);
+    await media._downloadFileFromAPI("a.mp4", entry);
+    // The redirect rule is a function of its own each time: compared by what it says.
+    const seen = () =>
+      requests.splice(0).map(({ followRedirect, ...request }) => ({
+        ...request,
+        follows: followRedirect?.("https://signage.example/f/2"),
+      }));
+    const atStart = { requests: seen(), logs: logs.splice(0) };
+    await sparing._downloadFileFromAPI("a.mp4", entry);
+    expect({ requests: seen(), logs }).toEqual(atStart);
+    expect(atStart.logs).toEqual(["⚠️ a.mp4 is 5 bytes, not the 7 the service listed; kept"]);
+  });
+
+  it("bounds every transfer by the setting, whatever size the service lists", async () => {
     const { http, requests } = recordingHttp("/f/1");
     const media = cache({ http, mediaMaxBytes: 1000 });
-    await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: 10 });
-    await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: "10" });
-    await media._downloadFileFromAPI("a.mp4");
+    for (const fileSizeBytes of [10, "10", 1001, 0, undefined]) {
+      expect(
+        await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes }),
+      ).not.toBeNull();
+    }
     expect(requests.filter((r) => r.method === "GET").map((r) => r.maxBodyBytes)).toEqual([
-      10, 1000, 1000,
+      1000, 1000, 1000, 1000, 1000,
     ]);
-    // A file the service says is larger than the setting is not asked for at all.
-    requests.length = 0;
-    expect(
-      await media._downloadFileFromAPI("a.mp4", { fileName: "a.mp4", fileSizeBytes: 1001 }),
-    ).toBeNull();
-    expect(requests).toEqual([]);
+    expect(requests.some((r) => "expectedBodyBytes" in r)).toBe(false);
   });
 
   it.each([

@@ -137,8 +137,8 @@ export class SparingMediaCache implements FetchMediaCache {
     return this.inner._shouldUpdateFile(...args);
   }
 
-  _downloadFileFromAPI(fileName: string) {
-    return this.inner._downloadFileFromAPI(fileName);
+  _downloadFileFromAPI(...args: Parameters<FetchMediaCache["_downloadFileFromAPI"]>) {
+    return this.inner._downloadFileFromAPI(...args);
   }
 }
 
