@@ -1,6 +1,6 @@
 // The plays a person in front of the screen saw, from outside the player: each item's first
 // painted frame, and its end when another item was painted after it in the same run of the
-// browser. The player's own log lines say what it meant to record, not what it showed.
+// browser and page. The player's own log lines say what it meant to record, not what it showed.
 
 import type { Page } from "playwright-core";
 import { onScreen, paintedAt } from "./painted";
@@ -71,7 +71,7 @@ export class PaintWatch {
     let launch = -1;
     let shownDocument = "";
     let shownTag = "";
-    let open: SeenPlay | null = null;
+    let open = null as SeenPlay | null;
     while (!this.stopped) {
       await new Promise((resolve) => setTimeout(resolve, this.intervalMs));
       const page = this.screen.page;
@@ -98,6 +98,9 @@ export class PaintWatch {
         const at = Date.now();
         if (this.screen.launches !== launch) continue;
         shownTag = centre.tag;
+        // The same file painted anew with nothing between is the play that was on screen: a
+        // view drawn again is the player's fault to show in its own tests, not a play here.
+        if (open?.name === centre.name) continue;
         if (open) open.endedAt = at;
         open = { name: centre.name, paintedAt: at, endedAt: null, launch };
         this.plays.push(open);

@@ -1,6 +1,6 @@
 // The list of plays, drawn a step at a time, and the card of one play.
 
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { textSize } from "../../ui/text_scale";
 import { tint } from "./play_log_controls";
 import { LOG_COLORS, type TableRow } from "./play_log_format";
@@ -36,10 +36,12 @@ function Spinner({ size = 40 }: { size?: number }) {
 
 export function ListArea({ state }: { state: _PlayLogScreenState }) {
   const filtered = state._getFilteredLogs();
-  const [shown, setShown] = useState(CARDS_PER_STEP);
-  // Each filter and each reload starts from the top with the first cards.
+  // Each filter and each reload starts from the top with the first cards. The count belongs to
+  // the list it was drawn for, so that this holds from the very render that shows a new list,
+  // and a scroll that comes before any effect of that render is not undone by it.
   const listKey = `${state.selectedFilter}`;
-  useEffect(() => setShown(CARDS_PER_STEP), [listKey, state.logs]);
+  const [drawn, setDrawn] = useState({ logs: state.logs, key: listKey, count: CARDS_PER_STEP });
+  const shown = drawn.logs === state.logs && drawn.key === listKey ? drawn.count : CARDS_PER_STEP;
 
   if (state.isLoading) {
     return (
@@ -71,7 +73,7 @@ export function ListArea({ state }: { state: _PlayLogScreenState }) {
       onScroll={(event) => {
         const list = event.currentTarget;
         if (shown < filtered.length && list.scrollTop + list.clientHeight > list.scrollHeight - 800)
-          setShown(shown + CARDS_PER_STEP);
+          setDrawn({ logs: state.logs, key: listKey, count: shown + CARDS_PER_STEP });
       }}
     >
       {filtered.slice(0, shown).map((record) => {

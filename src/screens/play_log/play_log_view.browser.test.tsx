@@ -106,6 +106,18 @@ async function until(condition: () => boolean, what: string) {
   if (!condition()) throw new Error(`Gave up waiting for ${what}`);
 }
 
+/** Resolves once the list holds `count` cards, as its children change. */
+function cardsDrawn(list: HTMLElement, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (cards().length < count) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(list, { childList: true });
+  });
+}
+
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const dialog = () => host.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
 const cards = () => [...host.querySelectorAll<HTMLElement>(".play-log-card")];
@@ -286,8 +298,21 @@ describe("the viewer", () => {
     expect(cards()[0]?.dataset.tableId).toBe("0");
     const list = host.querySelector('[data-list="cards"]') as HTMLElement;
     for (let step = 0; step < 5 && cards().length < 100; step++) {
-      list.scrollTop = list.scrollHeight;
-      await until(() => cards().length >= Math.min(100, 40 * (step + 2)), "more cards");
+      const drawn = cardsDrawn(list, Math.min(100, 40 * (step + 2)));
+      let grown = false;
+      void drawn.then(() => {
+        grown = true;
+      });
+      // As a finger does: to the end of the list, and again while the cards that came into
+      // sight grow from their placeholder size and move the end away. Each scroll is awaited by
+      // its event, which the browser sends with its next rendering however busy it is.
+      while (!grown) {
+        const scrolled = new Promise((resolve) =>
+          list.addEventListener("scroll", resolve, { once: true }),
+        );
+        list.scrollTop = list.scrollHeight;
+        await Promise.race([scrolled, drawn]);
+      }
     }
     expect(cards().map((card) => card.dataset.tableId)).toEqual(minutes.map((_, i) => String(i)));
   });

@@ -182,6 +182,57 @@ describe("status views", () => {
     state.dispose();
   });
 
+  it.each([
+    ["an image in the same version", "image/png", "/m/a.png", "h1", "[data-image-loaded]"],
+    ["an image as the cached copy of a version not fetched", "image/png", "/m/a.png", "", "img"],
+    [
+      "a PDF as the cached copy of a version not fetched",
+      "application/pdf",
+      "/m/b.pdf",
+      "",
+      "canvas",
+    ],
+  ])(
+    "keep the very element of %s when a fetched list goes on with it",
+    async (_, contentType, url, nextVersion, drawn) => {
+      const files = memoryFiles({
+        "/m/a.png": await fixture(pngUrl),
+        "/m/b.pdf": await fixture(pdfUrl),
+      });
+      const state = newState();
+      const item = (version: string, contentName: string) => ({
+        url,
+        isLocal: true,
+        contentType,
+        fileName: url.slice(3),
+        contentName,
+        version,
+      });
+      const draw = (act_: () => void | Promise<void>) =>
+        act(async () => {
+          await act_();
+          render(<PlayerView state={state} files={files} supportEmail="" />, host);
+        });
+      await draw(() => {
+        state.update({ isLoading: false, contentList: [item("h1", "stored")] });
+        state._playCurrentContent();
+      });
+      await until(() => host.querySelector(`[data-item] ${drawn}`) !== null, "the first frame");
+      const holder = host.querySelector("[data-item]");
+      const picture = host.querySelector(`[data-item] ${drawn}`);
+
+      await draw(async () => {
+        state.update({ contentList: [item(nextVersion, "fetched")] });
+        await state._playFetchedContent();
+      });
+      await draw(() => state.update({ isLoading: false }));
+      // Not drawn again from scratch: the same elements, so the play on screen goes on unbroken.
+      expect(host.querySelector("[data-item]")).toBe(holder);
+      expect(host.querySelector(`[data-item] ${drawn}`)).toBe(picture);
+      state.dispose();
+    },
+  );
+
   it("draw the blocked square at 200 by 200", () => {
     const state = newState();
     state.update({ isLoading: false, isBlocked: true });

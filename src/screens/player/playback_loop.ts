@@ -39,6 +39,11 @@ export class PlaybackLoop {
   private pauseTimer: Timer | null = null;
   /** The item that plays now, from its start until it is ended. */
   private playingItem: ContentItem | null = null;
+  /**
+   * The view key of the play under way, fixed at its start: a new list that names the same
+   * file again (another version text for the same cached copy included) keeps its view.
+   */
+  private playingKey: string | null = null;
   /** A move to the next item is under way: nothing else may end or start an item meanwhile. */
   private moving = false;
   /** The item that plays ended because it could not be shown (a failure, no location). */
@@ -93,7 +98,10 @@ export class PlaybackLoop {
    * part of it, so that a file replaced under the same name shows at once.
    */
   currentItemKey(): string {
-    const item = this.currentItem;
+    return this.playingKey ?? this.keyOf(this.currentItem);
+  }
+
+  private keyOf(item: ContentItem | undefined): string {
     return `${this.record.currentIndex}|${contentTypeOf(item)}|${itemLocation(item)}|${itemVersion(item)}`;
   }
 
@@ -116,6 +124,7 @@ export class PlaybackLoop {
     );
 
     this.playingItem = item;
+    this.playingKey = this.keyOf(item);
     void this.plays.start(fileName, type, contentName, eventSchedulerId, mediaId);
     switch (type) {
       case "video":
@@ -284,6 +293,7 @@ export class PlaybackLoop {
   /** The item that played is over: its failure mark and PDF timers go with it. */
   private leaveItem(): void {
     this.playingItem = null;
+    this.playingKey = null;
     this.itemFailed = false;
     this.pdf.leave();
   }
