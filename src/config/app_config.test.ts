@@ -60,3 +60,17 @@ describe("the content refresh setting", () => {
     expect(new AppConfig({ contentRefreshSeconds: text }).contentRefreshSeconds).toBe(seconds);
   });
 });
+
+describe("a plausible clock", () => {
+  it.each([
+    ["", "1970-01-01T00:00:42Z", false],
+    ["", "1999-12-31T23:59:59Z", false],
+    ["", "2001-06-01T00:00:00Z", true],
+    ["2026-11-01T00:00:00Z", "2001-06-01T00:00:00Z", false],
+    ["2026-11-01T00:00:00Z", "2026-11-01T00:00:00Z", true],
+  ])("with the build made at %j, reads %s as the time of day: %s", (builtAt, at, plausible) => {
+    expect(new AppConfig({ builtAt }).isPlausibleTime(BigInt(Date.parse(at)) * 1000n)).toBe(
+      plausible,
+    );
+  });
+});

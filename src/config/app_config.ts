@@ -20,6 +20,9 @@ export interface AppSettings {
   builtAt: string;
 }
 
+/** A clock that reads earlier has not been set, whatever the build. */
+const UNSET_CLOCK_FLOOR_MICROS = Date.UTC(2000, 0, 1) * 1000;
+
 /** 2 GiB: more than any signage file needs, less than a small device's storage. */
 export const DEFAULT_MEDIA_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -65,7 +68,7 @@ export class AppConfig {
    */
   readonly mediaOrigins: readonly string[] | null;
   readonly mediaMaxBytes: number;
-  /** Microseconds since the epoch at the build; 0 when unknown, which trusts any clock. */
+  /** Microseconds since the epoch at the build; 0 when unknown. */
   readonly builtAtMicros: number;
 
   constructor(settings: Partial<AppSettings> = {}) {
@@ -83,9 +86,12 @@ export class AppConfig {
     this.builtAtMicros = Number.isFinite(builtAt) && builtAt > 0 ? builtAt * 1000 : 0;
   }
 
-  /** Whether a clock reading can be the time of day: not before this build was made. */
+  /**
+   * Whether a clock reading can be the time of day: not before this build was made, nor before
+   * 2000 (a clock that has not been set reads 1970).
+   */
   isPlausibleTime(micros: bigint | number): boolean {
-    return Number(micros) >= this.builtAtMicros;
+    return Number(micros) >= Math.max(this.builtAtMicros, UNSET_CLOCK_FLOOR_MICROS);
   }
 
   /** The settings the build wrote into the bundle. */

@@ -15,6 +15,7 @@ import { MediaFileCache } from "./media_file_cache";
 import { NextItemPreparer } from "./next_item_preparer";
 import { _startPeriodicSync } from "./periodic_sync";
 import { PlayerView } from "./player_view";
+import { sparingItemOnScreen } from "./refresh_fetch";
 import { refreshingContent } from "./refreshing_content";
 import { _isEventActiveByRepeatSchedule } from "./schedule_evaluation";
 import { refetchOnceClockIsSet } from "./unset_clock";
@@ -93,7 +94,11 @@ export function createPlayerScreen(
         void content.start();
       } else {
         // With the refresh on, its next fetch sees the clock set; without, one more is made.
-        const fetch = new ContentFetch(fetchDeps);
+        const fetch = new ContentFetch({
+          ...fetchDeps,
+          // The item on screen plays on while the fetched list takes over: its file stays.
+          mediaCache: sparingItemOnScreen(fetchDeps.mediaCache, platform.files, state),
+        });
         const startedAt = platform.clock.nowMicros();
         void fetch._loadCachedContent().then(async () => {
           if (fetch.startedFetch === null) return;

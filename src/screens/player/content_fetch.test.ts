@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { AppConfig } from "../../config/app_config";
 import { ACTIVATION_CODE_KEY } from "../../config/preference_keys";
 import type { JsonObject } from "../../utils/loose_json";
-import { normaliseDeviceId } from "./content_fetch";
+import { ContentFetch, normaliseDeviceId } from "./content_fetch";
 import {
   codeWith,
   DAY,
@@ -10,6 +11,7 @@ import {
   logs,
   names,
   player,
+  RecordingTarget,
   service,
   useFetchWorld,
 } from "./content_fetch_fixture";
@@ -71,6 +73,37 @@ describe("content fetch", () => {
       expect(transfers()).toBe(1);
     },
   );
+
+  it("keeps the stored playlist and its files while the clock reads 1970, and fetches once it is set", async () => {
+    const code = await codeWith([{ file: "kept.png" }, { file: "also.png" }]);
+    const p = await player(code);
+    await p.fetch._fetchContent();
+    const stored = p.storedPlaylist();
+    expect(names(stored ?? [])).toEqual(["kept.png", "also.png"]);
+
+    // The next boot, before the clock is set, by a build of last year.
+    let now = BigInt(Date.UTC(1970, 0, 1, 0, 0, 42)) * 1000n;
+    const config = new AppConfig({
+      serviceBaseUrl: service.url,
+      builtAt: iso(Date.now() - 365 * DAY),
+    });
+    const target = new RecordingTarget();
+    const boot = new ContentFetch({ ...p.deps, config, target, nowMicros: () => now });
+    const resolves = () => p.http.sent.filter((r) => r.url.includes("/Resolve/")).length;
+    const before = resolves();
+    await boot._loadCachedContent();
+    await boot.startedFetch;
+    expect(resolves()).toBe(before);
+    expect(target.state).toMatchObject({ contentList: stored, isLoading: false });
+    expect(target.plays).toBe(1);
+    expect(p.storedPlaylist()).toEqual(stored);
+    for (const item of stored ?? []) expect(await p.files.exists(String(item.url))).toBe(true);
+
+    now = BigInt(Date.now()) * 1000n;
+    await boot._fetchContent();
+    expect(resolves()).toBe(before + 1);
+    expect(names(target.state.contentList)).toEqual(["kept.png", "also.png"]);
+  });
 
   it.each([
     ["isUsed false", (r: JsonObject) => ({ ...r, isUsed: false, macaddress: "AA:BB:CC:DD" }), true],

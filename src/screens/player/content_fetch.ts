@@ -127,6 +127,10 @@ export class ContentFetch {
       target.update({ isLoading: false });
       return;
     }
+    if (await this.keepsStoredListWhileClockUnset()) {
+      target.update({ isLoading: false });
+      return;
+    }
     target.update({ isLoading: true });
     try {
       const response = await this.deps.http.send({
@@ -188,6 +192,25 @@ export class ContentFetch {
       debugLog(`Error fetching content: ${describeError(error)}`);
       target.update({ isLoading: false });
     }
+  }
+
+  /**
+   * Whether the fetch waits for the clock: while it reads an impossible time (a device without a
+   * clock of its own boots at 1970), every dated event would be judged in the future, the stored
+   * list's files deleted and the list emptied. A stored list plays on instead, untouched; with
+   * none there is nothing to lose, and the fetch runs. It is made again once the clock is set.
+   */
+  private async keepsStoredListWhileClockUnset(): Promise<boolean> {
+    if (this.deps.config.isPlausibleTime(this.deps.nowMicros())) return false;
+    let stored: ContentItem[] | null = null;
+    try {
+      stored = await readStoredPlaylist(this.deps.preferences, this.deps.activationCode);
+    } catch {
+      // Unreadable: nothing the fetch could spoil.
+    }
+    if (!stored || stored.length === 0) return false;
+    debugLog("🕰️ The clock is not set yet: the stored playlist plays on, fetched once it is set");
+    return true;
   }
 
   async _isDeviceRevoked(response: JsonObject): Promise<boolean> {

@@ -104,6 +104,9 @@ export function acceptingTarget(target: FetchTarget, onAccepted: () => void): Fe
  */
 export class SparingMediaCache implements FetchMediaCache {
   private spared = new Set<string>();
+  /** The active names of the last clean-up: a spared file among them is in use again. */
+  private active = new Set<string>();
+  private releasing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly inner: FetchMediaCache,
@@ -112,9 +115,27 @@ export class SparingMediaCache implements FetchMediaCache {
   ) {}
 
   async _cleanupOldFiles(activeFileNames: string[]): Promise<void> {
+    await this.releasing;
     const active = new Set(activeFileNames);
     const keep = new Set([...activeFileNames, ...this.playingFileNames()]);
     await this.inner._cleanupOldFiles([...keep]);
+    await this.deleteSpared(keep);
+    this.active = active;
+    this.spared = new Set([...keep].filter((fileName) => !active.has(fileName)));
+  }
+
+  /** Deletes the files spared at a clean-up that nothing plays any more. */
+  releaseSpared(): Promise<void> {
+    if (this.spared.size === 0) return this.releasing;
+    this.releasing = this.releasing.then(async () => {
+      const keep = new Set([...this.active, ...this.playingFileNames()]);
+      await this.deleteSpared(keep);
+      this.spared = new Set([...this.spared].filter((fileName) => keep.has(fileName)));
+    });
+    return this.releasing;
+  }
+
+  private async deleteSpared(keep: ReadonlySet<string>): Promise<void> {
     for (const fileName of this.spared) {
       if (keep.has(fileName)) continue;
       try {
@@ -126,7 +147,6 @@ export class SparingMediaCache implements FetchMediaCache {
         debugLog(`Error during cleanup: ${describeError(error)}`);
       }
     }
-    this.spared = new Set([...keep].filter((fileName) => !active.has(fileName)));
   }
 
   _getLocalFilePath(fileName: string) {
@@ -140,6 +160,34 @@ export class SparingMediaCache implements FetchMediaCache {
   _downloadFileFromAPI(...args: Parameters<FetchMediaCache["_downloadFileFromAPI"]>) {
     return this.inner._downloadFileFromAPI(...args);
   }
+}
+
+/** What the start's clean-up needs of the player screen. */
+export interface PlayingScreen {
+  readonly currentItem: ContentItem | undefined;
+  subscribe(listener: () => void): () => void;
+  onDispose(release: () => void): void;
+}
+
+/**
+ * The media cache of a start's fetch: its clean-up spares the file of the item on screen, which
+ * plays on while the new list takes over, and deletes it once another item is on screen.
+ */
+export function sparingItemOnScreen(
+  inner: FetchMediaCache,
+  files: Pick<FileStore, "delete">,
+  screen: PlayingScreen,
+): SparingMediaCache {
+  const cache = new SparingMediaCache(inner, files, () => fileNamesOf([screen.currentItem]));
+  let onScreen = textForm(screen.currentItem?.fileName);
+  const unsubscribe = screen.subscribe(() => {
+    const now = textForm(screen.currentItem?.fileName);
+    if (now === onScreen) return;
+    onScreen = now;
+    void cache.releaseSpared();
+  });
+  screen.onDispose(unsubscribe);
+  return cache;
 }
 
 /** The file names of a list's items, for the clean-up. */
