@@ -165,6 +165,16 @@ describe("the console", () => {
       ),
     ).toEqual([1, 1, 1]);
 
+    // A file no display could show is refused before it is stored, and the page says why.
+    const before = service.store.listFiles().length;
+    await admin.getByLabel("Files to upload").setInputFiles([
+      { name: "broken.png", mimeType: "image/png", buffer: Buffer.from("\x89PNG\r\n\x1a\n cut") },
+      { name: "broken.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.7 cut") },
+    ]);
+    await admin.getByText("Not uploaded: the picture cannot be decoded").waitFor();
+    await admin.getByText("Not uploaded: the PDF cannot be opened").waitFor();
+    expect(service.store.listFiles()).toHaveLength(before);
+
     // The library previews each kind: the image, the PDF's first page with its page count, the
     // video's poster frame with its duration.
     await admin.getByRole("img", { name: "Preview of slide" }).waitFor();
@@ -279,13 +289,15 @@ describe("the console", () => {
     await admin.getByLabel("Code").selectOption(CODE);
     const stored = service.plays.list({}).plays;
     await expect.poll(() => admin.getByTestId("play-row").count()).toBe(stored.length);
-    expect(await admin.getByTestId("total-plays").textContent()).toBe(String(stored.length));
+    // A play that ended after 0 s (one cut at once by the block) counts as not shown.
+    const shown = stored.filter((p) => p.durationInSeconds === null || p.durationInSeconds > 0);
+    expect(await admin.getByTestId("total-plays").textContent()).toBe(String(shown.length));
     const bars2 = await admin
       .locator("rect.bar")
       .evaluateAll((rects) =>
         rects.reduce((sum, r) => sum + Number(r.getAttribute("data-plays")), 0),
       );
-    expect(bars2).toBe(stored.length);
+    expect(bars2).toBe(shown.length);
     const download = admin.waitForEvent("download");
     await admin.getByRole("link", { name: "Export CSV" }).click();
     const csvPath = await (await download).path();

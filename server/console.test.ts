@@ -284,22 +284,26 @@ describe("what the console reads", () => {
     await report("2025-06-02T09:00:00.000", "Welcome", 1, 10);
     await report("2025-06-02T10:00:00.000", "Welcome", 1);
     await report("2025-06-05T10:00:00.000", "Welcome", 1, 5);
+    // A picture that could not be shown: ended after 0 s.
+    await report("2025-06-02T11:00:00.000", "Broken", 3, 0);
 
     const query = `from=2025-06-01&to=2025-06-02&activationCode=${CODE}`;
     const { plays } = await (await get(`/api/admin/plays/report?${query}`)).json();
     expect(plays.map((p: { playStartDateTime: string }) => p.playStartDateTime)).toEqual([
+      "2025-06-02T11:00:00.000",
       "2025-06-02T10:00:00.000",
       "2025-06-02T09:00:00.000",
       "2025-06-01T09:01:00.000",
       "2025-06-01T09:00:00.000",
     ]);
-    expect(plays[0]).toMatchObject({ playEndDateTime: null, durationInSeconds: null });
+    expect(plays[1]).toMatchObject({ playEndDateTime: null, durationInSeconds: null });
 
     const totals = await (await get(`/api/admin/plays/totals?${query}`)).json();
-    expect(totals).toMatchObject({ plays: 4, unended: 1, seconds: 40 });
+    expect(totals).toMatchObject({ plays: 4, unended: 1, failedToShow: 1, seconds: 40 });
     expect(totals.perMedia).toEqual([
-      { mediaId: 1, contentName: "Welcome", plays: 3, seconds: 20 },
-      { mediaId: 2, contentName: '=HYPERLINK("x")', plays: 1, seconds: 20 },
+      { mediaId: 1, contentName: "Welcome", plays: 3, failedToShow: 0, seconds: 20 },
+      { mediaId: 2, contentName: '=HYPERLINK("x")', plays: 1, failedToShow: 0, seconds: 20 },
+      { mediaId: 3, contentName: "Broken", plays: 0, failedToShow: 1, seconds: 0 },
     ]);
     expect(totals.perScreen).toEqual([
       expect.objectContaining({ screenName: "Lobby, east", plays: 4, seconds: 40 }),
@@ -314,7 +318,7 @@ describe("what the console reads", () => {
     const csv = await get(`/api/admin/plays.csv?${query}`);
     expect(csv.headers.get("content-type")).toMatch(/^text\/csv/);
     const lines = (await csv.text()).trimEnd().split("\r\n");
-    expect(lines).toHaveLength(1 + 4);
+    expect(lines).toHaveLength(1 + 5);
     expect(lines[0]).toMatch(/^playId,activationCode,/);
     // Oldest first, every field; a text a spreadsheet would run is defused.
     expect(lines[1]).toContain(',"Lobby, east",');

@@ -158,6 +158,9 @@ function cell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** A play that was shown: still open, or ended after more than 0 s. */
+const SHOWN = "(e.play_id IS NULL OR COALESCE(e.duration_in_seconds, 0) > 0)";
+
 export class PlayReport {
   constructor(private readonly db: Db) {}
 
@@ -173,31 +176,39 @@ export class PlayReport {
     return { plays: rows.slice(0, limit).map(view), truncated: rows.length > limit };
   }
 
+  /**
+   * Sums of the plays shown: a play that ended after 0 s could not be shown (a picture that did
+   * not decode), and is counted apart as failed to show. A play never ended counts as shown.
+   */
   totals(filter: PlayFilter) {
     const { sql, params } = where(filter);
+    const shown = `COUNT(CASE WHEN ${SHOWN} THEN 1 END)`;
+    const failed = `COUNT(CASE WHEN NOT ${SHOWN} THEN 1 END)`;
     const all = this.db
       .prepare(
-        `SELECT COUNT(*) AS plays, COUNT(*) - COUNT(e.play_id) AS unended,
+        `SELECT ${shown} AS plays, COUNT(*) - COUNT(e.play_id) AS unended,
+           ${failed} AS failedToShow,
            COALESCE(SUM(e.duration_in_seconds), 0) AS seconds ${FROM} ${sql}`,
       )
-      .get(...params) as { plays: number; unended: number; seconds: number };
+      .get(...params) as { plays: number; unended: number; failedToShow: number; seconds: number };
     const perMedia = this.db
       .prepare(
-        `SELECT s.media_id AS mediaId, s.content_name AS contentName, COUNT(*) AS plays,
+        `SELECT s.media_id AS mediaId, s.content_name AS contentName, ${shown} AS plays,
+           ${failed} AS failedToShow,
            COALESCE(SUM(e.duration_in_seconds), 0) AS seconds ${FROM} ${sql}
          GROUP BY s.media_id, s.content_name ORDER BY plays DESC, contentName`,
       )
       .all(...params);
     const perScreen = this.db
       .prepare(
-        `SELECT s.screen_id AS screenId, MAX(s.screen_name) AS screenName, COUNT(*) AS plays,
+        `SELECT s.screen_id AS screenId, MAX(s.screen_name) AS screenName, ${shown} AS plays,
            COALESCE(SUM(e.duration_in_seconds), 0) AS seconds ${FROM} ${sql}
          GROUP BY s.screen_id ORDER BY plays DESC, screenId`,
       )
       .all(...params);
     const perDay = this.db
       .prepare(
-        `SELECT substr(s.play_start_date_time, 1, 10) AS day, COUNT(*) AS plays ${FROM} ${sql}
+        `SELECT substr(s.play_start_date_time, 1, 10) AS day, ${shown} AS plays ${FROM} ${sql}
          GROUP BY day ORDER BY day`,
       )
       .all(...params);

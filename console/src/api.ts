@@ -104,10 +104,19 @@ export interface Play {
 }
 
 export interface PlayTotals {
+  /** Plays shown: open ones, and those that ended after more than 0 s. */
   plays: number;
   unended: number;
+  /** Plays that ended after 0 s: the display could not show the item. */
+  failedToShow: number;
   seconds: number;
-  perMedia: { mediaId: number | null; contentName: string; plays: number; seconds: number }[];
+  perMedia: {
+    mediaId: number | null;
+    contentName: string;
+    plays: number;
+    failedToShow: number;
+    seconds: number;
+  }[];
   perScreen: { screenId: number; screenName: string; plays: number; seconds: number }[];
   perDay: { day: string; plays: number }[];
 }

@@ -13,7 +13,7 @@ export interface PreviewFacts {
 type PdfJs = typeof import("pdfjs-dist");
 let pdfJs: Promise<PdfJs> | null = null;
 
-function loadPdfJs(): Promise<PdfJs> {
+export function loadPdfJs(): Promise<PdfJs> {
   pdfJs ??= Promise.all([
     import("pdfjs-dist"),
     import("pdfjs-dist/build/pdf.worker.min.mjs?url"),

@@ -1,6 +1,7 @@
 // One file sent to the service as the request body, so the browser streams it from disk and the
 // page can show how far it got (fetch gives no upload progress).
 import { api, type StoredFile } from "./api";
+import { loadPdfJs } from "./preview";
 
 export interface UploadHandle {
   done: Promise<StoredFile>;
@@ -22,6 +23,63 @@ export function fileType(file: File): string {
     gif: "image/gif",
   };
   return known[ending] ?? "application/octet-stream";
+}
+
+/** Bound on the browser's look at a video, so that a file it never answers for is refused. */
+const VIDEO_CHECK_MS = 30_000;
+
+/**
+ * Whether a display can show the file, as this browser tells: a picture decodes, a PDF opens, a
+ * video gives its first frame. Null when it can; otherwise why not, in plain words. Other types
+ * are left to the service's own checks.
+ */
+export async function whyUnplayable(file: File): Promise<string | null> {
+  const type = fileType(file);
+  try {
+    if (type.startsWith("image/")) {
+      const bitmap = await createImageBitmap(file);
+      bitmap.close();
+    } else if (type === "application/pdf") {
+      const pdf = await loadPdfJs();
+      const document = await pdf.getDocument({ data: new Uint8Array(await file.arrayBuffer()) })
+        .promise;
+      const pages = document.numPages;
+      await document.destroy();
+      if (pages < 1) return "the PDF has no pages.";
+    } else if (type.startsWith("video/")) {
+      const problem = await firstFrame(file);
+      if (problem) return problem;
+    }
+    return null;
+  } catch {
+    if (type.startsWith("image/"))
+      return "the picture cannot be decoded (a damaged or unsupported image).";
+    return "the PDF cannot be opened (a damaged or protected file).";
+  }
+}
+
+function firstFrame(file: File): Promise<string | null> {
+  const video = document.createElement("video");
+  video.muted = true;
+  video.preload = "auto";
+  const url = URL.createObjectURL(file);
+  return new Promise<string | null>((resolve) => {
+    const done = (problem: string | null) => {
+      clearTimeout(timer);
+      video.removeAttribute("src");
+      video.load();
+      URL.revokeObjectURL(url);
+      resolve(problem);
+    };
+    const timer = setTimeout(
+      () => done("the video gives no picture in this browser."),
+      VIDEO_CHECK_MS,
+    );
+    video.onloadeddata = () => done(null);
+    video.onerror = () =>
+      done("the video cannot be played (a damaged file or an unsupported format).");
+    video.src = url;
+  });
 }
 
 export function uploadFile(

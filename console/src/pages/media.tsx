@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { api, type Media, type StoredFile } from "../api";
 import { bytesText, durationText, errorText } from "../format";
 import { Preview, type PreviewFacts } from "../preview";
-import { type UploadHandle, uploadFile } from "../upload";
+import { type UploadHandle, uploadFile, whyUnplayable } from "../upload";
 
 interface Upload {
   key: number;
@@ -45,6 +45,12 @@ export function MediaPage({ onError }: { onError: (e: unknown) => void }) {
     setUploads((list) => list.map((u) => (u.key === key ? { ...u, ...patch } : u)));
 
   const send = async (file: File, key: number) => {
+    // Refused here, before it is stored: a file the displays could not show.
+    const problem = await whyUnplayable(file);
+    if (problem !== null) {
+      change(key, { state: "failed", message: `Not uploaded: ${problem}` });
+      return;
+    }
     const handle = uploadFile(file, (sent, total) => change(key, { sent, total }));
     change(key, { handle });
     try {

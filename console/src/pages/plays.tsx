@@ -148,6 +148,11 @@ export function PlaysPage({ onError }: { onError: (e: unknown) => void }) {
             <strong data-testid="total-plays">{totals.plays}</strong> plays,{" "}
             {durationText(totals.seconds)} played
             {totals.unended > 0 && `, ${totals.unended} never ended`}
+            {totals.failedToShow > 0 && (
+              <>
+                , <span data-testid="failed-to-show">{totals.failedToShow} failed to show</span>
+              </>
+            )}
           </p>
           <DayChart days={totals.perDay} from={filter.from} to={filter.to} />
           <div class="two">
@@ -164,7 +169,10 @@ export function PlaysPage({ onError }: { onError: (e: unknown) => void }) {
                 {totals.perMedia.map((m) => (
                   <tr key={`${m.mediaId}-${m.contentName}`} data-testid="media-total">
                     <th scope="row">{m.contentName}</th>
-                    <td>{m.plays}</td>
+                    <td>
+                      {m.plays}
+                      {m.failedToShow > 0 && ` (${m.failedToShow} failed to show)`}
+                    </td>
                     <td>{durationText(m.seconds)}</td>
                   </tr>
                 ))}
@@ -216,7 +224,15 @@ export function PlaysPage({ onError }: { onError: (e: unknown) => void }) {
                   <td>
                     {p.playEndDateTime ? momentText(p.playEndDateTime) : <em>never ended</em>}
                   </td>
-                  <td>{p.durationInSeconds === null ? "—" : durationText(p.durationInSeconds)}</td>
+                  <td>
+                    {p.durationInSeconds === null ? (
+                      "—"
+                    ) : p.playEndDateTime && p.durationInSeconds <= 0 ? (
+                      <em>failed to show</em>
+                    ) : (
+                      durationText(p.durationInSeconds)
+                    )}
+                  </td>
                   <td>{p.contentName}</td>
                   <td>{p.activationCode}</td>
                   <td>{p.screenName}</td>

@@ -21,13 +21,45 @@ export interface SeenPlay {
   launch: number;
 }
 
+/** What the watch reads of the page at each look. */
+interface Centre {
+  name: string;
+  tag: string;
+  document: string;
+  /** How many item views the page has mounted so far (since the watch first looked). */
+  mounts: number;
+  /** Whether a view of another file was mounted since the mount count `since`. */
+  otherSince: boolean;
+}
+
 /**
  * Tags the view under the centre, so that a view drawn again for the next play is told apart;
  * gives the document's own tag too, since a page loaded anew cuts the play that was on screen.
+ * Every item view the page mounts is logged by name, so that the watch knows whether another
+ * item came between two views of one file, even one too short for a look to catch it.
  */
-function tagCentre(): { name: string; tag: string; document: string } | null {
-  const store = window as unknown as { __seenTags?: number; __seenDocument?: string };
+function tagCentre(look: { since: number; name: string }): Centre | null {
+  const store = window as unknown as {
+    __seenTags?: number;
+    __seenDocument?: string;
+    __seenMounts?: string[];
+  };
   store.__seenDocument ??= `${performance.timeOrigin}|${Math.random()}`;
+  const nameOf = (view: Element) =>
+    ((view as HTMLElement).dataset.item ?? "").split("/").pop() ?? "";
+  if (!store.__seenMounts) {
+    const mounts: string[] = [];
+    store.__seenMounts = mounts;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches("[data-item]")) mounts.push(nameOf(node));
+          for (const view of node.querySelectorAll("[data-item]")) mounts.push(nameOf(view));
+        }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  }
+  const mounts = store.__seenMounts;
   const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
   const holder = hit?.closest<HTMLElement>("[data-item]");
   if (!holder) return null;
@@ -36,9 +68,11 @@ function tagCentre(): { name: string; tag: string; document: string } | null {
     holder.dataset.seenTag = String(store.__seenTags);
   }
   return {
-    name: (holder.dataset.item ?? "").split("/").pop() ?? "",
+    name: nameOf(holder),
     tag: `${holder.dataset.seenTag}|${holder.dataset.item ?? ""}`,
     document: store.__seenDocument,
+    mounts: mounts.length,
+    otherSince: mounts.slice(look.since).some((name) => name !== look.name),
   };
 }
 
@@ -72,6 +106,8 @@ export class PaintWatch {
     let shownDocument = "";
     let shownTag = "";
     let open = null as SeenPlay | null;
+    /** The page's mount count when the open play was seen painted. */
+    let openMounts = 0;
     while (!this.stopped) {
       await new Promise((resolve) => setTimeout(resolve, this.intervalMs));
       const page = this.screen.page;
@@ -83,7 +119,10 @@ export class PaintWatch {
         open = null;
       }
       try {
-        const centre = await page.evaluate(tagCentre);
+        const centre = await page.evaluate(tagCentre, {
+          since: openMounts,
+          name: open?.name ?? "",
+        });
         if (!centre) continue;
         if (centre.document !== shownDocument) {
           // The page was loaded anew: the item shown before never ended on screen either.
@@ -98,11 +137,12 @@ export class PaintWatch {
         const at = Date.now();
         if (this.screen.launches !== launch) continue;
         shownTag = centre.tag;
-        // The same file painted anew with nothing between is the play that was on screen: a
-        // view drawn again is the player's fault to show in its own tests, not a play here.
-        if (open?.name === centre.name) continue;
+        // The same file drawn anew with no other item mounted between is the play that was on
+        // screen: a view drawn again is the player's fault to show in its own tests, not a play.
+        if (open?.name === centre.name && !centre.otherSince) continue;
         if (open) open.endedAt = at;
         open = { name: centre.name, paintedAt: at, endedAt: null, launch };
+        openMounts = centre.mounts;
         this.plays.push(open);
       } catch {
         // A page that navigates, reloads or was killed meanwhile: look again.

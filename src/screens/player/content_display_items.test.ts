@@ -148,6 +148,61 @@ describe("a PDF after a long one", () => {
   });
 });
 
+describe("an image that cannot be decoded", () => {
+  it.each([
+    ["while it plays, 3 s in", 3_000],
+    ["while it is drawn before its start", null],
+  ])("%s leaves the screen at once, its play 0 s", async (_, failsAt) => {
+    const { state, tracker, start } = setup([image("a.png"), image("broken.png"), image("c.png")]);
+    start();
+    await run(10_000);
+    // The move draws broken.png during the pause: its view reports then, or once it plays.
+    if (failsAt === null) state.onImageFailed(state.currentItemKey());
+    await run(100);
+    if (failsAt !== null) {
+      await run(failsAt);
+      state.onImageFailed(state.currentItemKey());
+    }
+    await run(100);
+    const at = 10_100 + (failsAt ?? 0);
+    expect(tracker.timeline.slice(1)).toEqual([
+      [10_000, "end", "a.png"],
+      [10_100, "start", "broken.png"],
+      [at, "end", "broken.png"],
+      [at + 100, "start", "c.png"],
+    ]);
+    expect(tracker.calls.find((c) => c.op === "end" && c.args[1] === "broken.png")?.args[3]).toBe(
+      0,
+    );
+  });
+
+  it("alone in the list, leaves again at each pass, with the failed pass's back-off", async () => {
+    const { state, tracker, start } = setup([image("broken.png")]);
+    start();
+    state.onImageFailed(state.currentItemKey());
+    await run(60_000);
+    const ends = tracker.calls.filter((c) => c.op === "end");
+    expect(ends.length).toBeGreaterThan(1);
+    expect(ends.every((c) => c.args[3] === 0)).toBe(true);
+    // Backed off: far fewer passes than one every 100 ms, and none held for 10 s.
+    expect(ends.length).toBeLessThan(60_000 / 1_000);
+    // Each start is followed by its end at once.
+    const held = tracker.calls.flatMap((c, i) => {
+      const next = tracker.calls[i + 1];
+      return c.op === "start" && next ? [next.at - c.at] : [];
+    });
+    expect(held.every((ms) => ms === 0)).toBe(true);
+  });
+
+  it("is ignored from a view of another item", async () => {
+    const { state, tracker, start } = setup([image("a.png"), image("b.png")]);
+    start();
+    state.onImageFailed("0|video|elsewhere|");
+    await run(10_000);
+    expect(tracker.calls[1]?.args.slice(1, 4)).toEqual(["a.png", "image", 10]);
+  });
+});
+
 describe("video items", () => {
   it("end on their own end, once however often the end is reported", async () => {
     const { state, tracker, videos, start } = setup([video("v.webm"), image("b.png")]);

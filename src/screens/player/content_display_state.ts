@@ -310,6 +310,11 @@ export class _ContentDisplayScreenState {
     debugLog(`PDF Error: ${describeError(error)}`);
   }
 
+  /** The picture of the image view of `key` could not be decoded: its item ends at once. */
+  onImageFailed(key: string): void {
+    this.loop.onImageFailed(key);
+  }
+
   /** The document of the view of `key` could not be opened: its item ends. */
   onPdfLoadFailed(key: string): void {
     this.loop.pdf.onLoadFailed(key);

@@ -77,12 +77,14 @@ export class PlaySession {
   }
 
   /** Closes the open play, if any. */
-  async end(): Promise<void> {
+  /** Ends the open play; `shown: false` records it as 0 s (it could not be shown). */
+  async end(options: { shown?: boolean } = {}): Promise<void> {
     const startTime = this.playStartTime;
     const fileName = this.currentFileName;
     if (startTime === null || fileName === null) return;
     const started = this.playStartElapsed ?? this.deps.elapsed();
-    const seconds = Math.max(0, Math.trunc((this.deps.elapsed() - started) / 1000));
+    const seconds =
+      options.shown === false ? 0 : Math.max(0, Math.trunc((this.deps.elapsed() - started) / 1000));
     const contentType = this.currentContentType ?? "unknown";
     const contentName = this.currentContentName;
     const eventSchedulerId = this.currentEventSchedulerId;

@@ -30,6 +30,8 @@ export interface LoopRecord {
   redraw(): void;
 }
 
+const IMAGE_FAILED = "Image cannot be shown, moving on";
+
 export class PlaybackLoop {
   videoController: VideoPlayer | null = null;
   advanceTimer: Timer | null = null;
@@ -46,6 +48,8 @@ export class PlaybackLoop {
   private playingKey: string | null = null;
   /** A move to the next item is under way: nothing else may end or start an item meanwhile. */
   private moving = false;
+  /** The view key of an image whose view could not decode it, until another item plays. */
+  private imageFailedOf: string | null = null;
   /** The item that plays ended because it could not be shown (a failure, no location). */
   private itemFailed = false;
   private readonly backoff = new FailedPassBackoff();
@@ -125,13 +129,17 @@ export class PlaybackLoop {
 
     this.playingItem = item;
     this.playingKey = this.keyOf(item);
+    if (this.imageFailedOf !== this.playingKey) this.imageFailedOf = null;
     void this.plays.start(fileName, type, contentName, eventSchedulerId, mediaId);
     switch (type) {
       case "video":
         void this.playVideo(item);
         break;
       case "image":
-        this.startImageTimer();
+        // Its view found it undecodable before its start (drawn during the pause, or a view kept
+        // from the last pass): it leaves at once.
+        if (this.imageFailedOf === this.playingKey) this.failCurrentItem(IMAGE_FAILED);
+        else this.startImageTimer();
         break;
       case "pdf":
         this.pdf.start();
@@ -201,7 +209,8 @@ export class PlaybackLoop {
       this.videoController?.removeListener(this.videoListener);
       const failed = this.itemFailed;
       this.leaveItem();
-      await this.plays.end();
+      // An item that could not be shown was shown for no time, however long its failure took.
+      await this.plays.end(failed ? { shown: false } : {});
       if (record.isDisposed) return;
       const length = record.contentList.length;
       if (length === 0) return;
@@ -280,6 +289,18 @@ export class PlaybackLoop {
     this.pdf.dispose();
     if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
     this.pauseTimer = null;
+  }
+
+  /**
+   * The image view of `key` could not decode its picture: like a PDF that cannot be opened, the
+   * item leaves the screen at once, its play 0 s; drawn before its start, it leaves at its start.
+   */
+  onImageFailed(key: string): void {
+    if (this.record.isDisposed) return;
+    this.imageFailedOf = key;
+    const item = this.playingItem;
+    if (item !== null && this.playingKey === key && contentTypeOf(item) === "image")
+      this.failCurrentItem(IMAGE_FAILED);
   }
 
   /** The item that plays cannot be shown: it ends now and counts towards a failed pass. */
