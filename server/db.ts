@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
@@ -122,12 +123,22 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX play_starts_start ON play_starts(play_start_date_time);
   `,
+  // File ids are never given twice: a signed address, a console tab or a script may still name
+  // a deleted file's id. The highest id ever given is kept apart from the table.
+  `
+  CREATE TABLE file_ids (last INTEGER NOT NULL);
+  INSERT INTO file_ids (last) SELECT coalesce(max(id), 0) FROM files;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating if needed) the database and brings its schema up to date. */
 export function openDatabase(path: string): { db: Db; created: boolean } {
+  // The database holds the codes and the plays: only the service's own user reads it. SQLite gives
+  // its journal files the database's mode.
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -2,7 +2,7 @@
 // stored, and the service keeps answering a real display (from another loopback address) meanwhile.
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -185,6 +185,31 @@ describe("file addresses that expire", () => {
       expect(JSON.parse(answer.body).message).toMatch(/expired/);
     } finally {
       await short.stop();
+    }
+  });
+
+  it("refuses an address once its file has new bytes, and never gives a deleted file's id again", async () => {
+    const image = (byte: number) => Readable.from([Buffer.from([0xff, 0xd8, byte])]);
+    const first = await svc.store.importFile({ fileName: "swap.jpg" }, image(1));
+    const oldUrl = await downloadUrl(svc, "swap.jpg");
+    expect((await callFrom(DISPLAY, oldUrl)).status).toBe(200);
+    await svc.store.importFile({ fileName: "swap.jpg" }, image(2));
+    const refused = await callFrom(DISPLAY, oldUrl);
+    expect(refused.status).toBe(403);
+    expect(JSON.parse(refused.body).message).toMatch(/changed/);
+    const newUrl = await downloadUrl(svc, "swap.jpg");
+    expect((await callFrom(DISPLAY, newUrl)).status).toBe(200);
+
+    // The newest file deleted, the next one gets an id of its own.
+    await svc.store.deleteFile(first.id);
+    const next = await svc.store.importFile({ fileName: "other.jpg" }, image(3));
+    expect(next.id).toBeGreaterThan(first.id);
+    expect((await callFrom(DISPLAY, oldUrl)).status).toBe(404);
+  });
+
+  it("keeps the database for the service's user alone", async () => {
+    for (const name of ["content.sqlite", "file_url.key"]) {
+      expect((await stat(join(svc.dataDir, name))).mode & 0o777, name).toBe(0o600);
     }
   });
 

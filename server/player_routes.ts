@@ -22,6 +22,9 @@ export interface PlayerRouteOptions {
   activity: CodeActivity;
 }
 
+/** The version a file address carries: the start of the content's hash. */
+const versionOf = (sha256: string) => sha256.slice(0, 16);
+
 const REPORT_BODY_LIMIT = 16 * 1024;
 const DOWNLOAD_BODY_LIMIT = 1024;
 
@@ -126,7 +129,7 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
         },
         false,
       );
-      const path = signer.pathFor(file.id, file.sha256.slice(0, 16));
+      const path = signer.pathFor(file.id, versionOf(file.sha256));
       return sendJson(reply, 200, { downloadUrl: `${options.baseUrlFor(request)}${path}` });
     },
   );
@@ -139,6 +142,11 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
       if (signed === "expired") throw new HttpError(403, "This file address has expired.");
       if (signed !== "ok") throw new HttpError(403, "This file address is not valid.");
       const file = store.fileById(id);
+      // The address names the content it was given for: after a new upload under the same name,
+      // or a new file under a reused id, it no longer serves.
+      if (file && versionOf(file.sha256) !== request.query.v) {
+        throw new HttpError(403, "This file address is not valid: the file has changed since.");
+      }
       if (!file || !(await store.blobs.exists(file.sha256))) throw notFound("Unknown file.");
       return sendFile(request, reply, {
         path: store.blobs.pathOf(file.sha256),

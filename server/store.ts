@@ -491,16 +491,25 @@ export class ContentStore {
       await this.dropBlobIfUnused(previous.sha256);
       return this.fileView(this.fileById(previous.id) as FileRow);
     }
-    const { lastInsertRowid } = this.run(
-      "INSERT INTO files (file_name, mime_type, size, sha256, upload_start_time, last_modified) VALUES (?, ?, ?, ?, ?, ?)",
-      fileName,
-      mimeType,
-      blob.size,
-      blob.sha256,
-      now,
-      now,
-    );
-    return this.fileView(this.fileById(Number(lastInsertRowid)) as FileRow);
+    // A new id above every id ever given, so that no address of a deleted file names this one.
+    const id = this.db.transaction(() => {
+      this.run(
+        "UPDATE file_ids SET last = max(last, (SELECT coalesce(max(id), 0) FROM files)) + 1",
+      );
+      const { last } = this.one<{ last: number }>("SELECT last FROM file_ids") as { last: number };
+      this.run(
+        "INSERT INTO files (id, file_name, mime_type, size, sha256, upload_start_time, last_modified) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        last,
+        fileName,
+        mimeType,
+        blob.size,
+        blob.sha256,
+        now,
+        now,
+      );
+      return last;
+    })();
+    return this.fileView(this.fileById(id) as FileRow);
   }
 
   async deleteFile(id: number) {
