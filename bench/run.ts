@@ -33,7 +33,11 @@ progress("building the player");
 const builds = await buildAll();
 // The upload runs send thousands of reports a minute for one code, far beyond the service's cap
 // for a display (which would refuse most of them with 429); the bench times the tracker, not the cap.
-const benchLimits = { reportsPerMinute: 1_000_000, resolvePerMinute: 1_000_000 };
+const benchLimits = {
+  reportsPerMinute: 1_000_000,
+  reportsPerAddressPerMinute: 1_000_000,
+  resolvePerMinute: 1_000_000,
+};
 const logged = await startTestService({ staticDir: builds.logged, rateLimits: benchLimits });
 const release = await startTestService({ staticDir: builds.release });
 const browser = await launchChromium();

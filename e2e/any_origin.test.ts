@@ -71,6 +71,7 @@ beforeAll(async () => {
     dataDir: serviceData,
     staticDir: null,
     publicBaseUrl: address(),
+    seedDemo: true,
   });
   browser = await chromium.launch({
     executablePath: ensureChromium(),

@@ -8,9 +8,11 @@ import {
   sameSecret,
 } from "./admin_session";
 import { HttpError, notFound } from "./errors";
+import type { GuessGuard } from "./rate_limits";
 
 export interface AdminRequest {
   method: string;
+  ip: string;
   headers: Record<string, string | string[] | undefined>;
 }
 
@@ -26,6 +28,25 @@ export const sessionIdOf = (request: AdminRequest) =>
   cookieValue(header(request, "cookie"), SESSION_COOKIE);
 
 /**
+ * Whether a token is the admin token, under the guess limit: while the address waits, even the
+ * right token is refused (429), so that a guesser learns nothing from the answer.
+ */
+export function checkToken(
+  request: { ip: string },
+  given: string,
+  adminToken: string,
+  signIns: GuessGuard,
+): boolean {
+  signIns.check(request.ip);
+  if (sameSecret(given, adminToken)) {
+    signIns.succeeded(request.ip);
+    return true;
+  }
+  signIns.failed(request.ip);
+  return false;
+}
+
+/**
  * Throws the refusal for a request that may not reach an admin route; returns when it may. The
  * admin scope runs it for every route it holds, whatever spelling of the path reached the route.
  */
@@ -33,6 +54,7 @@ export function checkAdmin(
   request: AdminRequest,
   adminToken: string | null,
   sessions: AdminSessions,
+  signIns: GuessGuard,
 ): void {
   if (!adminToken) {
     throw notFound("The admin routes are off: the service was started without an admin token.");
@@ -40,7 +62,7 @@ export function checkAdmin(
   const authorization = header(request, "authorization") ?? "";
   if (authorization) {
     const given = authorization.startsWith("Bearer ") ? authorization.slice(7) : "";
-    if (sameSecret(given, adminToken)) return;
+    if (checkToken(request, given, adminToken, signIns)) return;
     throw new HttpError(401, "A valid admin token is required.", {
       "WWW-Authenticate": 'Bearer realm="admin"',
     });

@@ -55,6 +55,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
       resolvePerMinute: whole(env, "RATE_RESOLVE_PER_MINUTE"),
       unknownCodesPerMinute: whole(env, "RATE_UNKNOWN_CODES_PER_MINUTE"),
       reportsPerMinute: whole(env, "RATE_REPORTS_PER_MINUTE"),
+      unknownCodesPerRangePerMinute: whole(env, "RATE_UNKNOWN_CODES_PER_RANGE_PER_MINUTE"),
+      unknownCodesServicePerMinute: whole(env, "RATE_UNKNOWN_CODES_SERVICE_PER_MINUTE"),
+      reportsPerAddressPerMinute: whole(env, "RATE_REPORTS_PER_ADDRESS_PER_MINUTE"),
+      failedSignInsPerMinute: whole(env, "RATE_FAILED_SIGN_INS_PER_MINUTE"),
+      failedSignInsServicePerMinute: whole(env, "RATE_FAILED_SIGN_INS_SERVICE_PER_MINUTE"),
     }),
     connections: given({
       maxConnections: whole(env, "MAX_CONNECTIONS"),

@@ -4,7 +4,7 @@
 // check as the other admin routes.
 import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { sessionIdOf } from "./admin_auth";
+import { checkToken, sessionIdOf } from "./admin_auth";
 import { type AdminSessions, CSRF_HEADER, sameSecret, sessionCookie } from "./admin_session";
 import type { CodeActivity } from "./code_activity";
 import type { Db } from "./db";
@@ -13,10 +13,12 @@ import { jsonObject } from "./fields";
 import { sendFile, sendJson } from "./http";
 import { PlayReport, playFilterOf } from "./play_report";
 import { inertHeaders } from "./player_routes";
+import type { GuessGuard } from "./rate_limits";
 import type { ContentStore } from "./store";
 
 export interface SessionRouteOptions {
   sessions: AdminSessions;
+  signIns: GuessGuard;
   adminToken: string | null;
   sessionSeconds: number;
   /** Whether the service's public origin is https, so that the cookie must be Secure. */
@@ -73,7 +75,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRouteOptions> = async (app
       throw notFound("The admin routes are off: the service was started without an admin token.");
     }
     const token = jsonObject(request.body).token;
-    if (typeof token !== "string" || !sameSecret(token, adminToken)) {
+    if (typeof token !== "string" || !checkToken(request, token, adminToken, options.signIns)) {
       throw new HttpError(401, "That is not the admin token.");
     }
     sessions.close(sessionIdOf(request));

@@ -9,5 +9,12 @@ export class HttpError extends Error {
   }
 }
 
+/** A report that names no known code: a guess, counted as one. */
+export class UnknownCodeError extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
 export const badRequest = (message: string) => new HttpError(400, message);
 export const notFound = (message: string) => new HttpError(404, message);

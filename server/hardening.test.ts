@@ -51,6 +51,7 @@ function callFrom(
 
 const ATTACKER = "127.0.0.1";
 const DISPLAY = "127.0.0.2";
+// Forgers of reports each have an address of their own, since the guessing above locks ATTACKER out.
 
 const TOKEN = "hardening-admin-token-0123";
 const lines: string[] = [];
@@ -59,7 +60,14 @@ beforeAll(async () => {
   svc = await startTestService({
     adminToken: TOKEN,
     log: (line) => lines.push(line),
-    rateLimits: { unknownCodesPerMinute: 5, resolvePerMinute: 40, reportsPerMinute: 30 },
+    // Every loopback address shares one /24: the range's own limit is tried elsewhere.
+    rateLimits: {
+      unknownCodesPerMinute: 5,
+      unknownCodesPerRangePerMinute: 1000,
+      unknownCodesServicePerMinute: 1000,
+      resolvePerMinute: 40,
+      reportsPerMinute: 30,
+    },
   });
 });
 afterAll(() => svc.stop());
@@ -292,7 +300,7 @@ describe("play reports", () => {
     ],
   ])("refuses %s with %i and stores nothing", async (_, body, status, message) => {
     const before = stored();
-    const answer = await report("StartPlay", body(), ATTACKER);
+    const answer = await report("StartPlay", body(), "127.0.0.3");
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body).message).toMatch(message);
     expect(answer.body).not.toMatch(/\bat \S+:\d+/);
@@ -317,7 +325,7 @@ describe("play reports", () => {
   ])("refuses a StartPlay with %s, storing nothing", async (_, over, message) => {
     if (!svc.store.findCode("OTHER-CODE")) svc.store.createCode({ code: "OTHER-CODE" });
     const before = stored();
-    const answer = await report("StartPlay", start(over), ATTACKER);
+    const answer = await report("StartPlay", start(over), "127.0.0.4");
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body).message).toMatch(message);
     expect(stored()).toBe(before);
@@ -340,7 +348,7 @@ describe("play reports", () => {
       { ...end, ActivationCode: "OTHER-CODE" },
       { ...end, ActivationCode: undefined },
     ]) {
-      expect((await report("EndPlay", forged, ATTACKER)).status).toBe(400);
+      expect((await report("EndPlay", forged, "127.0.0.5")).status).toBe(400);
     }
     expect(stored()).toBe(before);
     const own = await report("EndPlay", end);

@@ -9,9 +9,6 @@ let service: RunningService;
 let options: ReturnType<typeof optionsFromEnv>;
 try {
   options = optionsFromEnv();
-  if (options.adminToken && options.adminToken.length < 16) {
-    console.warn("ADMIN_TOKEN is short; use at least 16 random characters.");
-  }
   const args = process.argv.slice(2);
   const unknown = args.find((arg) => arg !== "--demo");
   if (unknown) throw new SettingError(`unknown argument ${unknown}; the only one is --demo`);

@@ -2,7 +2,7 @@
 // rely on: change none of them.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { CodeActivity } from "./code_activity";
-import { HttpError, notFound } from "./errors";
+import { HttpError, notFound, UnknownCodeError } from "./errors";
 import { jsonObject } from "./fields";
 import type { FileUrlSigner } from "./file_urls";
 import { sendFile, sendJson } from "./http";
@@ -71,12 +71,29 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
     },
   );
 
+  /**
+   * A report under its limits: the address's first (a guesser waits, a flood of made-up ids is
+   * cut short), then its code's once the report named the code rightly, so that a forger cannot
+   * spend a display's budget. A report whose code text is wrong is a guess, counted as one.
+   */
+  const report = <T>(request: FastifyRequest, store: (admit: (codeId: number) => void) => T) => {
+    const admit = limiters.reportSlot(request);
+    try {
+      const result = store(admit);
+      limiters.guesses.succeeded(request.ip);
+      return result;
+    } catch (error) {
+      if (error instanceof UnknownCodeError) limiters.guesses.failed(request.ip);
+      throw error;
+    }
+  };
+
   app.post(
     "/api/ActivationCodeAccess/StartPlay",
-    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute, schema: { body: startPlayBody } },
+    { bodyLimit: REPORT_BODY_LIMIT, schema: { body: startPlayBody } },
     async (request, reply) => {
       const body = jsonObject(request.body);
-      const PlayId = plays.start(body);
+      const PlayId = report(request, (admit) => plays.start(body, admit));
       activity.seen(body.ActivationCodeId as number, "StartPlay");
       return sendJson(reply, 200, { PlayId });
     },
@@ -84,10 +101,10 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
 
   app.post(
     "/api/ActivationCodeAccess/EndPlay",
-    { bodyLimit: REPORT_BODY_LIMIT, config: limiters.reportRoute, schema: { body: endPlayBody } },
+    { bodyLimit: REPORT_BODY_LIMIT, schema: { body: endPlayBody } },
     async (request, reply) => {
       const body = jsonObject(request.body);
-      const ended = plays.end(body);
+      const ended = report(request, (admit) => plays.end(body, admit));
       activity.seen(body.ActivationCodeId as number, "EndPlay");
       return sendJson(reply, 200, ended);
     },
@@ -97,8 +114,18 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (app, 
     "/api/Files/download/filename/:fileName",
     { bodyLimit: DOWNLOAD_BODY_LIMIT },
     async (request, reply) => {
-      const file = store.fileByName(request.params.fileName);
-      if (!file) throw notFound("Unknown file name.");
+      // File names are guessable too: a miss counts as an unknown code does.
+      const { fileName } = request.params;
+      const file = await limiters.guarded(
+        request,
+        () => store.fileByName(fileName) !== undefined,
+        () => {
+          const found = store.fileByName(fileName);
+          if (!found) throw notFound("Unknown file name.");
+          return found;
+        },
+        false,
+      );
       const path = signer.pathFor(file.id, file.sha256.slice(0, 16));
       return sendJson(reply, 200, { downloadUrl: `${options.baseUrlFor(request)}${path}` });
     },

@@ -2,7 +2,7 @@
 
 import { isDateText, parseDateText } from "./dates";
 import type { Db } from "./db";
-import { badRequest, HttpError } from "./errors";
+import { badRequest, HttpError, UnknownCodeError } from "./errors";
 import { integer, type JsonObject, looseId, requiredInteger, requiredText, text } from "./fields";
 
 /** A play time as the player writes it: local time without zone, read in the service's zone. */
@@ -104,7 +104,7 @@ export class PlayReports {
       | { is_used: number; revoked_at: string | null }
       | undefined;
     if (!code) {
-      throw badRequest(
+      throw new UnknownCodeError(
         `"ActivationCodeId" ${who.activationCodeId} with this "ActivationCode" is not a known activation code.`,
       );
     }
@@ -119,11 +119,15 @@ export class PlayReports {
     }
   }
 
-  /** Stores a StartPlay report and gives its PlayId. */
-  start(body: JsonObject): number {
+  /**
+   * Stores a StartPlay report and gives its PlayId. `admit` runs once the report names its code
+   * rightly, before anything is stored (it may refuse, as the code's rate limit does).
+   */
+  start(body: JsonObject, admit: (codeId: number) => void = () => {}): number {
     const who = identity(body);
     const started = playTime(body, "PlayStartDateTime");
     this.checkReport(who, playMoment(started));
+    admit(who.activationCodeId);
     const { lastInsertRowid } = this.db
       .prepare(
         `INSERT INTO play_starts (received_at, activation_code_id, activation_code, screen_id,
@@ -154,8 +158,8 @@ export class PlayReports {
     return Number(lastInsertRowid);
   }
 
-  /** Stores an EndPlay report, linked to the start it names by PlayId. */
-  end(body: JsonObject): { PlayId: number | null } {
+  /** Stores an EndPlay report, linked to the start it names by PlayId; `admit` as for start. */
+  end(body: JsonObject, admit: (codeId: number) => void = () => {}): { PlayId: number | null } {
     const who = identity(body);
     const ended = playTime(body, "PlayEndDateTime");
     const duration = requiredInteger(body, "DurationInSeconds", 0);
@@ -172,6 +176,7 @@ export class PlayReports {
         throw badRequest(`"PlayId" ${playId} was not issued by StartPlay.`);
       }
       this.checkReport(who, start ? Number.NEGATIVE_INFINITY : playMoment(ended) - duration * 1000);
+      admit(who.activationCodeId);
       if (playId !== null && start) {
         if (start.activation_code_id !== who.activationCodeId) {
           throw badRequest(`"PlayId" ${playId} belongs to another activation code.`);

@@ -146,6 +146,11 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   }
   const log = options.log ?? (() => {});
   const adminToken = options.adminToken || null;
+  if (adminToken && adminToken.length < 16) {
+    throw new ServiceStartError(
+      `ADMIN_TOKEN is ${adminToken.length} characters long; it must have at least 16 (random ones).`,
+    );
+  }
   const bounds = { ...DEFAULT_CONNECTION_BOUNDS, ...options.connections };
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
 
@@ -273,7 +278,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
       // A spelling of an admin path that no route takes still meets the admin check first, so
       // that no one learns from a 404 which admin paths exist.
       try {
-        checkAdmin(request, adminToken, sessions);
+        checkAdmin(request, adminToken, sessions, limiters.signIns);
       } catch (error) {
         const refusal = error as HttpError;
         return sendJson(reply.headers(refusal.headers), refusal.status, {
@@ -304,13 +309,14 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     scope.addContentTypeParser("application/json", { parseAs: "string" }, readJson);
     await scope.register(sessionRoutes, {
       sessions,
+      signIns: limiters.signIns,
       adminToken,
       sessionSeconds,
       publicHttps: publicBaseUrl?.startsWith("https:") ?? false,
     });
     await scope.register(async (checked) => {
       checked.addHook("onRequest", async (request) => {
-        checkAdmin(request, adminToken, sessions);
+        checkAdmin(request, adminToken, sessions, limiters.signIns);
       });
       await checked.register(consoleRoutes, {
         store,
