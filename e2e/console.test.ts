@@ -1,5 +1,6 @@
 // The operator's console and a display on one service: sign in, upload, schedule, watch the
 // display play it, block it, and read the proof of play.
+import { request } from "node:http";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -307,6 +308,31 @@ describe("the console", () => {
     const ids = lines.slice(1).map((line) => Number(line.split(",", 1)[0]));
     expect(ids.sort()).toEqual(stored.map((p) => p.playId).sort());
     await shoot("plays");
+
+    // Reached once under a LAN name while PUBLIC_BASE_URL is unset: the console says so.
+    expect(await admin.getByTestId("service-notice").count()).toBe(0);
+    await new Promise<void>((resolve, reject) => {
+      const target = new URL(service.url);
+      request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: "/api/health",
+          headers: { host: "signage.lan" },
+        },
+        (response) => {
+          response.resume();
+          response.on("end", resolve);
+        },
+      )
+        .on("error", reject)
+        .end();
+    });
+    await admin.reload();
+    await admin.getByTestId("service-notice").waitFor();
+    expect(await admin.getByTestId("service-notice").textContent()).toContain(
+      "A request came for signage.lan while PUBLIC_BASE_URL is unset",
+    );
 
     // Signed out, the admin routes are closed to this browser again.
     await admin.getByRole("button", { name: "Sign out" }).click();

@@ -389,3 +389,55 @@ describe("a screen's badge", () => {
     expect(codeState(silent === null ? null : now - silent, now, 60)).toBe(state);
   });
 });
+
+describe("a service reached by another name than loopback", () => {
+  /** A GET that names `host` in its Host header, as a proxy or a LAN name would. */
+  const getAs = (url: string, host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const target = new URL(url);
+      httpRequest(
+        { host: target.hostname, port: target.port, path: target.pathname, headers: { host } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      )
+        .on("error", reject)
+        .end();
+    });
+
+  it.each([
+    ["unset", null, 1],
+    ["set", "https://signage.example", 0],
+  ])(
+    "with PUBLIC_BASE_URL %s (%s), warns in one line %s times, and the console lists it",
+    async (_, publicBaseUrl, warnings) => {
+      const lines: string[] = [];
+      const proxied = await startTestService({
+        adminToken: TOKEN,
+        publicBaseUrl,
+        log: (line) => lines.push(line),
+      });
+      try {
+        const warned = () => lines.filter((line) => line.includes("PUBLIC_BASE_URL"));
+        await getAs(`${proxied.url}/api/health`, "localhost:1234");
+        expect(warned()).toEqual([]);
+        await getAs(`${proxied.url}/api/health`, "signage.lan:8080");
+        await getAs(`${proxied.url}/api/health`, "other.lan");
+        expect(warned()).toHaveLength(warnings);
+        if (warnings)
+          expect(warned()[0]).toMatch(
+            /^⚠️ A request came for signage\.lan:8080 while PUBLIC_BASE_URL is unset: file addresses name http:\/\/127\.0\.0\.1:\d+,/,
+          );
+        const { notices } = await (
+          await proxied.call("/api/admin/notices", {
+            headers: { Authorization: `Bearer ${TOKEN}` },
+          })
+        ).json();
+        expect(notices).toEqual(warned());
+      } finally {
+        await proxied.stop();
+      }
+    },
+  );
+});

@@ -30,6 +30,8 @@ export interface ConsoleRouteOptions {
   db: Db;
   activity: CodeActivity;
   reportIntervalSeconds: number;
+  /** Warnings about the service's own setup, oldest first. */
+  notices: () => readonly string[];
 }
 
 type Query = { Querystring: Record<string, string | undefined> };
@@ -110,6 +112,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   app.get("/status", async (_, reply) =>
     sendJson(reply, 200, options.activity.status(options.reportIntervalSeconds)),
   );
+
+  app.get("/notices", async (_, reply) => sendJson(reply, 200, { notices: options.notices() }));
 
   app.get<Query>("/plays/report", async (request, reply) => {
     const limit = Number(request.query.limit ?? 500);

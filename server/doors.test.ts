@@ -88,6 +88,7 @@ const ROUTES: [string, string][] = [
   ["DELETE", "/api/admin/schedules/1"],
   ["GET", "/api/admin/plays"],
   ["GET", "/api/admin/status"],
+  ["GET", "/api/admin/notices"],
   ["GET", "/api/admin/plays/report"],
   ["GET", "/api/admin/plays/totals"],
   ["GET", "/api/admin/plays.csv"],

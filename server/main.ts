@@ -19,7 +19,7 @@ try {
       process.env.LOG_REQUESTS === "1"
         ? (line) => console.log(line)
         : (line) => {
-            if (line.startsWith("Error")) console.error(line);
+            if (line.startsWith("Error") || line.startsWith("⚠️")) console.error(line);
           },
   });
 } catch (error) {

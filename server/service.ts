@@ -180,6 +180,16 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   boundConnections(app.server, bounds);
 
   let origin = "";
+  /** What the operator should know of the service's own setup, for the console to show. */
+  const notices: string[] = [];
+  let foreignHostSeen = false;
+  const noticeForeignHost = (hostHeader: string | undefined) => {
+    if (publicBaseUrl || foreignHostSeen || !hostHeader || LOOPBACK_HOST.test(hostHeader)) return;
+    foreignHostSeen = true;
+    const line = `⚠️ A request came for ${hostHeader.slice(0, 200)} while PUBLIC_BASE_URL is unset: file addresses name ${origin}, which displays reaching the service by that name (through a proxy or a LAN name) cannot fetch. Set PUBLIC_BASE_URL to the address displays use.`;
+    notices.push(line);
+    log(line);
+  };
   const baseUrlFor = (request: FastifyRequest) => {
     if (publicBaseUrl) return publicBaseUrl;
     // On loopback only a loopback name is taken from the request, so that a tunnel or proxy on
@@ -194,6 +204,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
   app.addContentTypeParser("*", { parseAs: "string" }, readJson);
 
   app.addHook("onRequest", async (request, reply) => {
+    noticeForeignHost(request.headers.host);
     // Two Host headers leave it open which site was meant; a proxy may have read the other one.
     if (
       request.raw.rawHeaders.filter((name, i) => i % 2 === 0 && /^host$/i.test(name)).length > 1
@@ -312,6 +323,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
         db: opened.db,
         activity,
         reportIntervalSeconds: options.reportIntervalSeconds ?? 60,
+        notices: () => notices,
       });
       await checked.register(adminRoutes, {
         store,

@@ -197,6 +197,8 @@ export const api = {
   rebind: (code: string, deviceId: string | null) =>
     call<Code>("POST", `/codes/${enc(code)}/rebind`, { deviceId }),
   status: () => call<StatusReport>("GET", "/status"),
+  /** Warnings about how the service is set up (one reached by a name it does not publish). */
+  notices: () => call<{ notices: string[] }>("GET", "/notices"),
 
   screens: () => call<Screen[]>("GET", "/screens"),
   createScreen: (input: { name: string; location?: string }) =>

@@ -46,6 +46,16 @@ export function App() {
       session?.signedIn && page ? `${page.title} · Quelvane console` : "Quelvane console";
   }, [path, session]);
 
+  // Warnings about the service's own setup, looked at once signed in.
+  const [notices, setNotices] = useState<readonly string[]>([]);
+  useEffect(() => {
+    if (!session?.signedIn) return;
+    api.notices().then(
+      (answer) => setNotices(answer.notices),
+      () => setNotices([]),
+    );
+  }, [session]);
+
   /** A page's call that finds the session gone goes back to sign-in. */
   const onAuthLost = useCallback((e: unknown) => {
     if (e instanceof ApiError && e.status === 401) setSession({ enabled: true, signedIn: false });
@@ -101,6 +111,13 @@ export function App() {
           Sign out
         </button>
       </header>
+      {notices.length > 0 && (
+        <div class="notice" role="alert" data-testid="service-notice">
+          {notices.map((notice) => (
+            <p key={notice}>{notice}</p>
+          ))}
+        </div>
+      )}
       <main id="main">
         <h1>{page.title}</h1>
         <page.Page onError={onAuthLost} />
