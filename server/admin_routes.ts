@@ -169,7 +169,8 @@ const uploadRoute: FastifyPluginAsync<AdminRouteOptions> = async (app, options) 
     limits: { files: 1, fileSize: max + 1, fields: 10, parts: 12 },
   });
 
-  app.post<Params>("/files", async (request, reply) => {
+  // The body time-out of an upload grows with the bytes that keep arriving.
+  app.post<Params>("/files", { config: { upload: true } }, async (request, reply) => {
     const declared = Number(request.headers["content-length"] ?? 0);
     if (declared > max) {
       throw new HttpError(413, `The file is larger than ${max} bytes.`, { Connection: "close" });

@@ -66,6 +66,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
       maxConnectionsPerAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS"),
       headersTimeoutMs: seconds(env, "HEADERS_TIMEOUT_SECONDS"),
       requestTimeoutMs: seconds(env, "REQUEST_TIMEOUT_SECONDS"),
+      bodyTimeoutMs: seconds(env, "BODY_TIMEOUT_SECONDS"),
+      uploadBytesPerSecond: whole(env, "UPLOAD_MIN_BYTES_PER_SECOND"),
+      maxSendingPerAddress: whole(env, "MAX_SENDING_PER_ADDRESS"),
+      maxSendingPerRange: whole(env, "MAX_SENDING_PER_RANGE"),
     }),
   };
 }

@@ -3,7 +3,7 @@
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm, stat } from "node:fs/promises";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -684,6 +684,132 @@ describe("server bounds", () => {
     } finally {
       socket.destroy();
       await bounded.stop();
+    }
+  });
+
+  /** A socket from `from` that sends `head` and then one byte of body every 100 ms. */
+  function trickle(port: number, from: string, head: string) {
+    const socket = connect({ host: "127.0.0.1", port, localAddress: from });
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk;
+    });
+    socket.on("error", () => {});
+    socket.write(head);
+    const drip = setInterval(() => socket.writable && socket.write(" "), 100);
+    // Not once(): a reset is an "error" before the "close", and either is an end here.
+    const closed = new Promise<string>((done) =>
+      socket.on("close", () => {
+        clearInterval(drip);
+        done(text);
+      }),
+    );
+    return { socket, closed };
+  }
+  const slowReport =
+    "POST /api/ActivationCodeAccess/StartPlay HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{";
+
+  it("gives a report its seconds for the body and an upload as long as its bytes keep coming", async () => {
+    const bounded = await startTestService({
+      adminToken: TOKEN,
+      connections: { bodyTimeoutMs: 300, requestTimeoutMs: 120_000, uploadBytesPerSecond: 1 },
+    });
+    const upload = connect({ host: "127.0.0.1", port: bounded.port, localAddress: DISPLAY });
+    upload.on("error", () => {});
+    try {
+      let uploadAnswer = "";
+      upload.on("data", (chunk) => {
+        uploadAnswer += chunk;
+      });
+      const uploadClosed = new Promise((done) => upload.on("close", done));
+      upload.write(
+        `POST /api/admin/files?fileName=slow.png HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\n` +
+          "Content-Type: image/png\r\nContent-Length: 2000\r\nConnection: close\r\n\r\n",
+      );
+      upload.write("u".repeat(1000));
+      // A report begun after the upload is cut once its time is up; the upload, paid for by the
+      // bytes it sent, is still going then.
+      const report = trickle(bounded.port, ATTACKER, slowReport);
+      expect(await report.closed).toMatch(/^HTTP\/1\.1 408/);
+      expect(upload.destroyed).toBe(false);
+      upload.write("u".repeat(1000));
+      await uploadClosed;
+      expect(uploadAnswer).toMatch(/^HTTP\/1\.1 201/);
+      expect(bounded.plays.list().plays).toEqual([]);
+    } finally {
+      upload.destroy();
+      await bounded.stop();
+    }
+  });
+
+  it("keeps trickling bodies from many addresses of one network from filling the service", async () => {
+    const bounded = await startTestService({
+      connections: {
+        maxConnections: 30,
+        maxSendingPerRange: 10,
+        bodyTimeoutMs: 1000,
+        requestTimeoutMs: 120_000,
+      },
+    });
+    const attack: ReturnType<typeof trickle>[] = [];
+    try {
+      // 17 addresses of 127.0.0.0/24, three connections each: without the range's cap, 51
+      // connections would hold all 30 places until the body time-out.
+      for (let host = 10; host < 27; host++) {
+        for (let i = 0; i < 3; i++)
+          attack.push(trickle(bounded.port, `127.0.0.${host}`, slowReport));
+      }
+      const elsewhere = "127.0.5.2";
+      expect((await callFrom(elsewhere, `${bounded.url}/api/health`)).status).toBe(200);
+      const answers = await Promise.all(attack.map((a) => a.closed));
+      // Each ended by itself: refused at once, or cut at its body's time.
+      for (const text of answers) expect(text).toMatch(/^$|^HTTP\/1\.1 (?:408|503)/);
+      expect(answers.filter((text) => text.startsWith("HTTP/1.1 408")).length).toBeLessThanOrEqual(
+        10,
+      );
+      expect((await callFrom(elsewhere, `${bounded.url}/api/health`)).status).toBe(200);
+      expect(bounded.plays.list().plays).toEqual([]);
+    } finally {
+      for (const a of attack) a.socket.destroy();
+      await bounded.stop();
+    }
+  });
+
+  it("holds many idle kept-alive connections from one address, as a site behind NAT has", async () => {
+    const site = await startTestService({
+      connections: { maxSendingPerAddress: 4, keepAliveTimeoutMs: 60_000, idleTimeoutMs: 120_000 },
+    });
+    const agent = new Agent({ keepAlive: true, maxSockets: 40 });
+    const sockets = new Set<Socket>();
+    try {
+      const nat = "127.0.0.70";
+      // Forty displays, each with its own connection that stays open and idle.
+      const displays = Array.from(
+        { length: 40 },
+        () => new Agent({ keepAlive: true, maxSockets: 1 }),
+      );
+      for (const display of displays) {
+        const answer = await new Promise<number>((done, fail) => {
+          const req = request(
+            `${site.url}/api/health`,
+            { agent: display, localAddress: nat },
+            (res) => {
+              sockets.add(res.socket);
+              res.resume();
+              res.on("end", () => done(res.statusCode ?? 0));
+            },
+          );
+          req.on("error", fail);
+          req.end();
+        });
+        expect(answer).toBe(200);
+      }
+      expect([...sockets].filter((s) => !s.destroyed)).toHaveLength(40);
+      expect((await callFrom(nat, `${site.url}/api/health`)).status).toBe(200);
+      for (const display of displays) display.destroy();
+    } finally {
+      agent.destroy();
+      await site.stop();
     }
   });
 

@@ -12,6 +12,7 @@ import { adminRoutes } from "./admin_routes";
 import { AdminSessions } from "./admin_session";
 import { CodeActivity } from "./code_activity";
 import {
+  armBodyDeadline,
   boundConnections,
   type ConnectionBounds,
   DEFAULT_CONNECTION_BOUNDS,
@@ -217,6 +218,7 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     if (repeated !== undefined) {
       throw badRequest(`The query parameter "${repeated}" is given more than once.`);
     }
+    armBodyDeadline(request, bounds, request.routeOptions.config?.upload === true);
     const path = plainPath(request.url);
     // The admin routes answer their own origin only: no CORS headers, no preflight.
     if (
