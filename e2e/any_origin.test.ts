@@ -31,10 +31,21 @@ let front: Server;
 let dataDirs: string[] = [];
 const apiRequests: { method: string; path: string; headers: IncomingMessage["headers"] }[] = [];
 
-/** Passes the request on to the port, keeping its Host. */
+/**
+ * Passes the request on to the port, keeping its Host. A connection of its own each time: a
+ * pooled one may be closed by the service's keep-alive time-out just as it is used again, and the
+ * reset would reach the player as a failure the journey never meant.
+ */
 function forward(req: IncomingMessage, res: ServerResponse, port: number) {
   const upstream = request(
-    { host: "127.0.0.1", port, method: req.method, path: req.url, headers: req.headers },
+    {
+      host: "127.0.0.1",
+      port,
+      method: req.method,
+      path: req.url,
+      headers: req.headers,
+      agent: false,
+    },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
