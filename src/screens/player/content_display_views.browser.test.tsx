@@ -195,10 +195,11 @@ describe("status views", () => {
   ])(
     "keep the very element of %s when a fetched list goes on with it",
     async (_, contentType, url, nextVersion, drawn) => {
-      const files = memoryFiles({
+      const entries: Record<string, Uint8Array> = {
         "/m/a.png": await fixture(pngUrl),
         "/m/b.pdf": await fixture(pdfUrl),
-      });
+      };
+      const files = memoryFiles(entries);
       const state = newState();
       const item = (version: string, contentName: string) => ({
         url,
@@ -221,6 +222,8 @@ describe("status views", () => {
       const holder = host.querySelector("[data-item]");
       const picture = host.querySelector(`[data-item] ${drawn}`);
 
+      // Read from its file no more: were the view drawn again, it would find the file gone.
+      delete entries[url];
       await draw(async () => {
         state.update({ contentList: [item(nextVersion, "fetched")] });
         await state._playFetchedContent();
@@ -229,6 +232,7 @@ describe("status views", () => {
       // Not drawn again from scratch: the same elements, so the play on screen goes on unbroken.
       expect(host.querySelector("[data-item]")).toBe(holder);
       expect(host.querySelector(`[data-item] ${drawn}`)).toBe(picture);
+      expect(host.querySelector("[data-image-failed]")).toBeNull();
       state.dispose();
     },
   );
