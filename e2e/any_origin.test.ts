@@ -31,10 +31,21 @@ let front: Server;
 let dataDirs: string[] = [];
 const apiRequests: { method: string; path: string; headers: IncomingMessage["headers"] }[] = [];
 
-/** Passes the request on to the port, keeping its Host. */
+/**
+ * Passes the request on to the port, keeping its Host. A connection of its own each time: a
+ * pooled one may be closed by the service's keep-alive time-out just as it is used again, and the
+ * reset would reach the player as a failure the journey never meant.
+ */
 function forward(req: IncomingMessage, res: ServerResponse, port: number) {
   const upstream = request(
-    { host: "127.0.0.1", port, method: req.method, path: req.url, headers: req.headers },
+    {
+      host: "127.0.0.1",
+      port,
+      method: req.method,
+      path: req.url,
+      headers: req.headers,
+      agent: false,
+    },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -129,9 +140,19 @@ const cursorAt = (page: Page, x: number, y: number) =>
   );
 
 describe("the player on a plain-HTTP host name", () => {
-  it("enrolls, plays, and plays its cached media again after a restart with the service gone", async () => {
+  it("enrolls, plays, and plays its cached media again after a restart with the service gone", async ({
+    onTestFailed,
+  }) => {
     const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
     let page = await context.newPage();
+    // What the page said and asked, for a person reading a failure.
+    const seen: string[] = [];
+    context.on("console", (message) => seen.push(`console: ${message.text()}`));
+    context.on("requestfailed", (r) => seen.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
+    onTestFailed(async () => {
+      console.info(`[any origin] ${seen.slice(-60).join("\n")}`);
+      await screenshot(page, "any-origin-failure").catch(() => undefined);
+    });
     await page.goto(address());
     await page.locator('[data-screen="AuthScreen"]').waitFor({ timeout: 15_000 });
     // The activation screen keeps the pointer for the person who types the code.

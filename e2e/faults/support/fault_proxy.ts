@@ -123,9 +123,11 @@ export class FaultProxy extends EventEmitter {
       res.end(JSON.stringify({ message: `fault ${fault.status}` }));
       return;
     }
+    // A connection of its own each time: a pooled one may be closed by the service's keep-alive
+    // time-out just as it is used again, a fault that no rule asked for.
     const upstream = request(
       `${this.upstream}${path}`,
-      { method, headers: req.headers },
+      { method, headers: req.headers, agent: false },
       (answer) => {
         if (fault?.kind === "truncate") {
           // A 200 whose body ends early as if whole: chunked, so only the file's size tells.

@@ -195,10 +195,11 @@ describe("status views", () => {
   ])(
     "keep the very element of %s when a fetched list goes on with it",
     async (_, contentType, url, nextVersion, drawn) => {
-      const files = memoryFiles({
+      const entries: Record<string, Uint8Array> = {
         "/m/a.png": await fixture(pngUrl),
         "/m/b.pdf": await fixture(pdfUrl),
-      });
+      };
+      const files = memoryFiles(entries);
       const state = newState();
       const item = (version: string, contentName: string) => ({
         url,
@@ -221,6 +222,8 @@ describe("status views", () => {
       const holder = host.querySelector("[data-item]");
       const picture = host.querySelector(`[data-item] ${drawn}`);
 
+      // Read from its file no more: were the view drawn again, it would find the file gone.
+      delete entries[url];
       await draw(async () => {
         state.update({ contentList: [item(nextVersion, "fetched")] });
         await state._playFetchedContent();
@@ -229,9 +232,42 @@ describe("status views", () => {
       // Not drawn again from scratch: the same elements, so the play on screen goes on unbroken.
       expect(host.querySelector("[data-item]")).toBe(holder);
       expect(host.querySelector(`[data-item] ${drawn}`)).toBe(picture);
+      expect(host.querySelector("[data-image-failed]")).toBeNull();
       state.dispose();
     },
   );
+
+  it("end a picture the browser cannot decode at once, as a play of 0 s, and show the next", async () => {
+    const files = memoryFiles({
+      "/m/broken.png": new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6, 7, 8]),
+      "/m/a.png": await fixture(pngUrl),
+    });
+    const ends: { fileName: string; duration: number }[] = [];
+    const state = new _ContentDisplayScreenState({
+      activationCode: "AB12",
+      tracker: {
+        ...nullTracker,
+        endPlay: async (_code, fileName, _type, duration) => void ends.push({ fileName, duration }),
+      },
+      connectivity: null,
+      videoPlayers: new HtmlVideoPlayerFactory(files),
+      systemUi: { setMode: async () => {} },
+    });
+    const image = (name: string) => ({ url: `/m/${name}`, isLocal: true, fileName: name });
+    const draw = () => render(<PlayerView state={state} files={files} supportEmail="" />, host);
+    const unsubscribe = state.subscribe(draw);
+    await act(() => {
+      state.update({ isLoading: false, contentList: [image("broken.png"), image("a.png")] });
+      state._playCurrentContent();
+    });
+    await until(
+      () => host.querySelector('[data-item="/m/a.png"] img') !== null,
+      "the next picture",
+    );
+    expect(ends).toEqual([{ fileName: "broken.png", duration: 0 }]);
+    unsubscribe();
+    state.dispose();
+  });
 
   it("draw the blocked square at 200 by 200", () => {
     const state = newState();

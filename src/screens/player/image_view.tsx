@@ -1,6 +1,6 @@
 // An image item: a local file or a URL, letterboxed on black.
 
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { FileStore } from "../../platform/ports";
 import { textSize } from "../../ui/text_scale";
 import { debugLog, describeError } from "../../utils/debug_log";
@@ -14,14 +14,22 @@ export interface ImageViewProps {
   files: FileStore;
   /** Takes the image decoded ahead of the item's turn, if any; called once, when the view comes. */
   takePrepared?: () => PreparedImage | null;
+  /** The picture cannot be shown (unreadable, or not an image the browser decodes). */
+  onFailed?: () => void;
 }
 
-export function ImageView({ location, isLocal, files, takePrepared }: ImageViewProps) {
+export function ImageView({ location, isLocal, files, takePrepared, onFailed }: ImageViewProps) {
   // Drawn from the first frame; the view releases it when it goes.
   const [prepared] = useState(() => takePrepared?.() ?? null);
   const [src, setSrc] = useState<string | null>(prepared?.src ?? null);
   const [loaded, setLoaded] = useState(prepared !== null);
   const [failed, setFailed] = useState(false);
+  const failedHandler = useRef(onFailed);
+  failedHandler.current = onFailed;
+  const fail = () => {
+    setFailed(true);
+    failedHandler.current?.();
+  };
 
   // A layout effect, so that the object URL is revoked the moment the item goes.
   useLayoutEffect(() => {
@@ -42,7 +50,7 @@ export function ImageView({ location, isLocal, files, takePrepared }: ImageViewP
       (error: unknown) => {
         if (cancelled) return;
         debugLog(`Error reading image file: ${describeError(error)}`);
-        setFailed(true);
+        fail();
       },
     );
     return () => {
@@ -82,7 +90,7 @@ export function ImageView({ location, isLocal, files, takePrepared }: ImageViewP
           onLoad={() => setLoaded(true)}
           onError={() => {
             debugLog(`Error loading image: ${location}`);
-            setFailed(true);
+            fail();
           }}
         />
       )}

@@ -76,8 +76,7 @@ export class PlaySession {
     }
   }
 
-  /** Closes the open play, if any. */
-  /** Ends the open play; `shown: false` records it as 0 s (it could not be shown). */
+  /** Ends the open play, if any; `shown: false` records it as 0 s (it could not be shown). */
   async end(options: { shown?: boolean } = {}): Promise<void> {
     const startTime = this.playStartTime;
     const fileName = this.currentFileName;

@@ -85,6 +85,7 @@ function CurrentItem({ state, files, preparer }: CurrentItemProps) {
           isLocal={isLocal}
           files={files}
           takePrepared={() => preparer?.takeImage(item) ?? null}
+          onFailed={() => state.onImageFailed(key)}
         />
       );
     case "pdf":
