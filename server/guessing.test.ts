@@ -177,8 +177,10 @@ describe("forged play reports", () => {
     expect(statuses.slice(0, 5)).toEqual([400, 400, 400, 400, 400]);
     expect(statuses.slice(5).every((s) => s === 429)).toBe(true);
     // The display's own reports still have the code's whole minute.
-    for (let i = 0; i < 10; i++) expect((await startPlay(DISPLAY, body({}))).status).toBe(200);
-    expect((await startPlay(DISPLAY, body({}))).status).toBe(429);
+    // Each a play of its own: the same report sent again is the same play.
+    const play = (i: number) => body({ PlayStartDateTime: `2025-03-01T10:00:${10 + i}.000` });
+    for (let i = 0; i < 10; i++) expect((await startPlay(DISPLAY, play(i))).status).toBe(200);
+    expect((await startPlay(DISPLAY, play(10))).status).toBe(429);
     expect(svc?.plays.list({ limit: 100 }).plays).toHaveLength(10);
   });
 

@@ -429,14 +429,20 @@ describe("play reports", () => {
     const flood = await startTestService({ rateLimits: { reportsPerMinute: 25 } });
     try {
       const demo = flood.store.getCode(DEMO_CODE);
-      const body = start({ ActivationCodeId: demo.id, ScreenId: demo.screenIds[0] });
+      // Each a play of its own: the same report sent again is the same play.
+      const body = (i: number) =>
+        start({
+          ActivationCodeId: demo.id,
+          ScreenId: demo.screenIds[0],
+          PlayStartDateTime: `2025-03-01T10:00:${10 + i}.000`,
+        });
       const statuses: number[] = [];
       let retryAfter: unknown;
       for (let i = 0; i < 40; i++) {
         const answer = await callFrom(
           ATTACKER,
           `${flood.url}/api/ActivationCodeAccess/StartPlay`,
-          json(body),
+          json(body(i)),
         );
         statuses.push(answer.status);
         if (answer.status === 429) retryAfter = answer.headers["retry-after"];

@@ -128,6 +128,29 @@ export class PlayReports {
     const started = playTime(body, "PlayStartDateTime");
     this.checkReport(who, playMoment(started));
     admit(who.activationCodeId);
+    return this.db.transaction(() => {
+      // A report equal to one stored is that play sent again (its answer lost, or the display
+      // cut before it stored the delivery): the same play, not a second one.
+      const same = this.db
+        .prepare(
+          `SELECT play_id FROM play_starts WHERE play_start_date_time = ? AND activation_code_id = ?
+             AND screen_id = ? AND mac_address = ? AND content_name = ? AND media_id IS ?
+           ORDER BY play_id LIMIT 1`,
+        )
+        .get(
+          started,
+          who.activationCodeId,
+          who.screenId,
+          who.macAddress,
+          who.contentName,
+          who.mediaId,
+        ) as { play_id: number } | undefined;
+      if (same) return same.play_id;
+      return this.insertStart(who, started);
+    })();
+  }
+
+  private insertStart(who: ReturnType<typeof identity>, started: string): number {
     const { lastInsertRowid } = this.db
       .prepare(
         `INSERT INTO play_starts (received_at, activation_code_id, activation_code, screen_id,
@@ -161,7 +184,7 @@ export class PlayReports {
   /** Stores an EndPlay report, linked to the start it names by PlayId; `admit` as for start. */
   end(body: JsonObject, admit: (codeId: number) => void = () => {}): { PlayId: number | null } {
     const who = identity(body);
-    const ended = playTime(body, "PlayEndDateTime");
+    const endedAt = playTime(body, "PlayEndDateTime");
     const duration = requiredInteger(body, "DurationInSeconds", 0);
     const playId = playIdOf(body);
     return this.db.transaction(() => {
@@ -175,7 +198,10 @@ export class PlayReports {
       if (playId !== null && !start) {
         throw badRequest(`"PlayId" ${playId} was not issued by StartPlay.`);
       }
-      this.checkReport(who, start ? Number.NEGATIVE_INFINITY : playMoment(ended) - duration * 1000);
+      this.checkReport(
+        who,
+        start ? Number.NEGATIVE_INFINITY : playMoment(endedAt) - duration * 1000,
+      );
       admit(who.activationCodeId);
       if (playId !== null && start) {
         if (start.activation_code_id !== who.activationCodeId) {
@@ -186,7 +212,16 @@ export class PlayReports {
         if (start.mac_address !== who.macAddress) {
           throw badRequest(`"PlayId" ${playId} was started by another device.`);
         }
-        if (this.db.prepare("SELECT 1 FROM play_ends WHERE play_id = ?").get(playId)) {
+        const ended = this.db
+          .prepare(
+            "SELECT play_end_date_time, duration_in_seconds FROM play_ends WHERE play_id = ?",
+          )
+          .get(playId) as { play_end_date_time: string; duration_in_seconds: number } | undefined;
+        if (ended) {
+          // The same end sent again is the end already stored; another end is refused.
+          if (ended.play_end_date_time === endedAt && ended.duration_in_seconds === duration) {
+            return { PlayId: playId };
+          }
           throw new HttpError(409, `The play ${playId} has ended already.`);
         }
       }
@@ -203,7 +238,7 @@ export class PlayReports {
           who.activationCodeId,
           who.activationCode,
           who.screenId,
-          ended,
+          endedAt,
           duration,
           who.contentName,
           who.macAddress,

@@ -234,10 +234,46 @@ describe("StartPlay and EndPlay", () => {
     expect(svc.plays.list().unlinkedEnds.length).toBeGreaterThan(0);
   });
 
-  it("refuses a second end of the same play and a PlayId it never issued or of another code", async () => {
-    const playId = await startPlay();
+  it("answers a start sent again with its play, storing nothing new", async () => {
+    const over = { PlayStartDateTime: "2025-03-02T09:00:00.500" };
+    const first = await startPlay(over);
+    const count = () => svc.plays.list({ limit: 10_000 }).plays.length;
+    const before = count();
+    expect(await startPlay(over)).toBe(first);
+    expect(count()).toBe(before);
+    // Any other device, screen, content or start is another play.
+    const other = newCode();
+    for (const differs of [
+      { MACAddress: "OTHER" },
+      { ContentName: "Other content" },
+      { MediaId: 2 },
+      { PlayStartDateTime: "2025-03-02T09:00:00.501" },
+      { ActivationCodeId: other.id, ActivationCode: other.code },
+    ]) {
+      expect(await startPlay({ ...over, ...differs })).not.toBe(first);
+    }
+  });
+
+  it("answers the same end sent again as success, and refuses another end of the play", async () => {
+    const playId = await startPlay({ PlayStartDateTime: "2025-03-02T10:00:00.000" });
     expect((await endPlay(String(playId))).status).toBe(200);
-    await expectJsonError(await endPlay(String(playId)), 409);
+    const again = await endPlay(String(playId));
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual({ PlayId: playId });
+    await expectJsonError(await endPlay(String(playId), { DurationInSeconds: 11 }), 409);
+    await expectJsonError(
+      await endPlay(String(playId), { PlayEndDateTime: "2025-03-01T10:00:10.300" }),
+      409,
+    );
+    const ends = svc.store.db.prepare("SELECT COUNT(*) AS n FROM play_ends WHERE play_id = ?");
+    expect(ends.get(playId)).toEqual({ n: 1 });
+    expect(svc.plays.list({ limit: 10_000 }).plays.find((p) => p.playId === playId)).toMatchObject({
+      durationInSeconds: 10,
+      playEndDateTime: "2025-03-01T10:00:10.200",
+    });
+  });
+
+  it("refuses a PlayId it never issued or of another code", async () => {
     await expectJsonError(await endPlay("999999"), 400, /PlayId/);
     await expectJsonError(await endPlay("success"), 400, /PlayId/);
     const other = newCode();
