@@ -211,6 +211,41 @@ describe("upload runs", () => {
     }
   });
 
+  it("ends with one play at the service whichever answer is lost after it stored a report", async () => {
+    const lost = new Set(["StartPlay Play 90", "EndPlay Play 91"]);
+    const http = new RecordingHttp(
+      () => null,
+      (r) => lost.delete(`${r.url.split("/").at(-1)} ${JSON.parse(r.body ?? "{}").ContentName}`),
+    );
+    const w = world([complete(90), complete(91), complete(92)], http);
+    await w.tracker().syncPendingData();
+    expect(statusOf(w).map(([, status]) => status)).toEqual(["failed", "failed", "synced"]);
+    await w.tracker().syncPendingData();
+    expect(statusOf(w).map(([, status]) => status)).toEqual(["synced", "synced", "synced"]);
+    const plays = service.plays
+      .list({ limit: 10_000 })
+      .plays.filter((p) => /^Play 9[012]$/.test(p.contentName));
+    expect(plays.map((p) => [p.contentName, p.durationInSeconds]).sort()).toEqual([
+      ["Play 90", 10],
+      ["Play 91", 10],
+      ["Play 92", 10],
+    ]);
+  });
+
+  it("takes a play the service holds ended already, with another end, as delivered", async () => {
+    await world([complete(93, { duration: 9 })])
+      .tracker()
+      .syncPendingData();
+    const w = world([complete(93)]);
+    await w.tracker().syncPendingData();
+    expect(w.http.replies.map((r) => r.status)).toEqual([200, 200, 409]);
+    expect(statusOf(w)).toEqual([["play-93.png", "synced", false]]);
+    const plays = service.plays.list({ limit: 10_000 }).plays;
+    expect(
+      plays.filter((p) => p.contentName === "Play 93").map((p) => p.durationInSeconds),
+    ).toEqual([9]);
+  });
+
   it.each([
     ["delay seconds", "120", 120_000],
     ["an HTTP date", "Wed, 05 Mar 2025 10:02:00 GMT", 120_000],

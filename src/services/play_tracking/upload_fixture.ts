@@ -48,10 +48,16 @@ export class RecordingHttp implements HttpClient {
   private readonly inner = new FetchHttpClient();
   constructor(
     private readonly standIn: (request: HttpRequest) => HttpResponse | null = () => null,
+    /** Requests whose answer is lost once the service has answered, as a dropped connection. */
+    private readonly loseAnswer: (request: HttpRequest) => boolean = () => false,
   ) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
     const response = this.standIn(request) ?? (await this.inner.send(request));
+    if (this.loseAnswer(request)) {
+      await response.discard();
+      throw new TypeError("Failed to fetch");
+    }
     this.replies.push({ url: request.url, status: response.status, headers: response.headers });
     return response;
   }

@@ -300,6 +300,12 @@ export class UploadRuns {
       });
       const { status, text } = await this.postReport(this.deps.config.endPlayEndpoint, body);
       if (status === 200 || status === 201) return true;
+      // The service has this display's play ended already (an earlier answer was lost on the
+      // way): sending it again cannot change that, and a new start would count it twice.
+      if (status === 409 && "PlayId" in body) {
+        debugLog(`EndPlay: the play ${playId} has ended already at the service - ${text}`);
+        return true;
+      }
       debugLog(`EndPlay failed: ${status} - ${text}`);
       return false;
     } catch (error) {
