@@ -1,7 +1,8 @@
 // Network faults at the service, through the fault-injecting proxy: down at start, a transfer cut
 // midway, a Resolve that hangs past its time-out, 500s, a 404 for a cached file, StartPlay
-// accepted and EndPlay refused, a slow service. The screen keeps playing its stored playlist
-// throughout, and once the service is back every play the screen showed is delivered, once.
+// accepted and EndPlay refused, answers lost after the service stored the report, a slow service.
+// The screen keeps playing its stored playlist throughout, and once the service is back every play
+// the screen showed is delivered, once.
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -136,6 +137,88 @@ async function mediaProblems(): Promise<string[]> {
     .map((f) => `${f.name} is not the service's file`);
 }
 
+/** Up to this long for the display to end enough plays for the lost answers, and to re-send them. */
+const LOST_ANSWERS_WITHIN_MS = 150_000;
+const lostAnswers = {
+  since: 0,
+  spent: Promise.resolve(0),
+  seen: 0,
+  duplicates: 0,
+  orphanStarts: 0,
+};
+
+/**
+ * The first 3 EndPlay and then the first 3 StartPlay reach the service, and their answers are
+ * lost; `spent` gives the moment the last rule was used up.
+ */
+function loseAnswers(): void {
+  lostAnswers.since = Date.now();
+  lostAnswers.spent = new Promise((resolve) => {
+    const onSpent = (name: string) => {
+      if (name === "lost EndPlay") proxy.set("lost StartPlay", ROUTES.startPlay, LOST, 3);
+      if (name !== "lost StartPlay") return;
+      proxy.off("spent", onSpent);
+      resolve(Date.now());
+    };
+    proxy.on("spent", onSpent);
+  });
+  proxy.set("lost EndPlay", ROUTES.endPlay, LOST, 3);
+}
+const LOST: Fault = { kind: "lostAnswer" };
+
+async function within<T>(what: string, promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Judged against the service's database once every play seen before the last lost answer is
+ * there: each play is stored once (no second complete play of a start, no start left without its
+ * end beside a complete one), whatever answer was lost.
+ */
+async function judgeLostAnswers(): Promise<void> {
+  const spentAt = await within(
+    "the lost answers",
+    lostAnswers.spent,
+    LOST_ANSWERS_WITHIN_MS,
+  ).finally(() => proxy.removeAllListeners("spent"));
+  const deadline = Date.now() + LOST_ANSWERS_WITHIN_MS;
+  for (;;) {
+    const { seen, undelivered } = ledger.undeliveredSeen(spentAt, lostAnswers.since);
+    lostAnswers.seen = seen;
+    if (undelivered.length === 0) break;
+    if (Date.now() > deadline)
+      throw new Error(`${undelivered.length} plays seen before the last lost answer not delivered`);
+    await sleep(200);
+  }
+  const byPlay = new Map<string, { complete: number; open: number; recent: boolean }>();
+  for (const play of service.plays.list({ limit: 10_000 }).plays) {
+    if (play.activationCode !== CODE) continue;
+    const key = `${play.contentName}|${play.playStartDateTime}`;
+    const entry = byPlay.get(key) ?? { complete: 0, open: 0, recent: false };
+    if (play.durationInSeconds === null) entry.open++;
+    else entry.complete++;
+    entry.recent ||= Date.parse(play.receivedAt) >= lostAnswers.since;
+    byPlay.set(key, entry);
+  }
+  const problems: string[] = [];
+  for (const [key, entry] of byPlay) {
+    if (!entry.recent || entry.complete === 0) continue;
+    lostAnswers.duplicates += entry.complete - 1;
+    lostAnswers.orphanStarts += entry.open;
+    if (entry.complete > 1) problems.push(`${key} stored complete ${entry.complete} times`);
+    if (entry.open > 0) problems.push(`${key} stored with ${entry.open} starts left without end`);
+  }
+  if (problems.length > 0) throw new Error(problems.join("; "));
+}
+
 interface Phase {
   name: string;
   faults: [keyof typeof ROUTES, Fault][];
@@ -185,6 +268,12 @@ const PHASES: Phase[] = [
     settled: startsWith("💾 Stored 3 content items"),
   },
   {
+    name: "answers lost after the service stored the report",
+    faults: [],
+    before: async () => loseAnswers(),
+    afterwards: judgeLostAnswers,
+  },
+  {
     name: "slow service",
     faults: [["api", { kind: "slow", bytesPerSecond: 4_000 }]],
     line: startsWith("💾 Stored 3 content items"),
@@ -195,7 +284,7 @@ const PHASES: Phase[] = [
 
 describe("network faults at the service", () => {
   it("keeps playing through each and delivers everything once the service is back", {
-    timeout: 400_000,
+    timeout: 700_000,
   }, async () => {
     watch = new PaintWatch(screen).start();
     ledger = new Ledger(logs, service, CODE, watch);
@@ -261,6 +350,10 @@ describe("network faults at the service", () => {
       "delivered once back": delivered.length,
       duplicates: duplicates.total,
       "starts whose end was refused": orphanStarts,
+      "answers lost": proxy.log.filter((r) => r.fault === "lostAnswer").length,
+      "plays seen before the last lost answer": lostAnswers.seen,
+      "lost answers: plays stored twice": lostAnswers.duplicates,
+      "lost answers: starts left beside a complete play": lostAnswers.orphanStarts,
     });
     expect(problems).toEqual([]);
   });

@@ -1,7 +1,8 @@
 // A fault-injecting HTTP proxy in front of the reference service. The player is served through it,
 // so the faults hit the player's own requests: per route, the service can be down, cut a body
 // after some bytes, end it cleanly short (chunked, so no length tells), hang, answer an error
-// status, or trickle its bytes.
+// status, or trickle its bytes, or pass a request on and lose the service's answer (the connection
+// closed with no byte of it). A rule may stand for its first few requests only.
 
 import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
@@ -14,7 +15,8 @@ export type Fault =
   | { kind: "status"; status: number }
   | { kind: "cut"; afterBytes: number }
   | { kind: "truncate"; afterBytes: number }
-  | { kind: "slow"; bytesPerSecond: number };
+  | { kind: "slow"; bytesPerSecond: number }
+  | { kind: "lostAnswer" };
 
 export interface ProxiedRequest {
   method: string;
@@ -27,6 +29,8 @@ interface Rule {
   name: string;
   matches: (method: string, path: string) => boolean;
   fault: Fault;
+  /** Requests the rule still takes; without it, every one. */
+  left?: number;
 }
 
 /** Routes of the player's requests, for rules. */
@@ -81,10 +85,13 @@ export class FaultProxy extends EventEmitter {
     return this;
   }
 
-  /** Sets (or replaces) the named rule; earlier rules win. */
-  set(name: string, matches: Rule["matches"], fault: Fault): void {
+  /**
+   * Sets (or replaces) the named rule; earlier rules win. With `times`, the rule takes that many
+   * requests, then is gone and the proxy emits "spent" with its name.
+   */
+  set(name: string, matches: Rule["matches"], fault: Fault, times?: number): void {
     this.clear(name);
-    this.rules.push({ name, matches, fault });
+    this.rules.push({ name, matches, fault, ...(times === undefined ? {} : { left: times }) });
   }
 
   clear(name?: string): void {
@@ -108,6 +115,10 @@ export class FaultProxy extends EventEmitter {
     const entry = { method, path, at: Date.now(), fault: rule?.fault.kind ?? null };
     this.log.push(entry);
     this.emit("request", entry);
+    if (rule?.left !== undefined && --rule.left === 0) {
+      this.rules = this.rules.filter((r) => r !== rule);
+      this.emit("spent", rule.name);
+    }
     const fault = rule?.fault;
     if (fault?.kind === "down") {
       req.socket.destroy();
@@ -129,6 +140,12 @@ export class FaultProxy extends EventEmitter {
       `${this.upstream}${path}`,
       { method, headers: req.headers, agent: false },
       (answer) => {
+        if (fault?.kind === "lostAnswer") {
+          // The service has done its work and answered; none of it reaches the player.
+          answer.resume();
+          answer.on("end", () => req.socket.destroy());
+          return;
+        }
         if (fault?.kind === "truncate") {
           // A 200 whose body ends early as if whole: chunked, so only the file's size tells.
           const { "content-length": _, ...headers } = answer.headers;
