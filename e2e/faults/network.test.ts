@@ -179,9 +179,10 @@ async function within<T>(what: string, promise: Promise<T>, ms: number): Promise
 }
 
 /**
- * Judged against the service's database once every play seen before the last lost answer is
- * there: each play is stored once (no second complete play of a start, no start left without its
- * end beside a complete one), whatever answer was lost.
+ * Judged against the service's database once an upload run begun after the last lost answer has
+ * ended (it sends again every record whose answer was lost) and every play seen ending before that
+ * answer is there: each play is stored once (no second complete play of a start, no start left
+ * without its end beside a complete one), whatever answer was lost.
  */
 async function judgeLostAnswers(): Promise<void> {
   const spentAt = await within(
@@ -189,9 +190,11 @@ async function judgeLostAnswers(): Promise<void> {
     lostAnswers.spent,
     LOST_ANSWERS_WITHIN_MS,
   ).finally(() => proxy.removeAllListeners("spent"));
-  const deadline = Date.now() + LOST_ANSWERS_WITHIN_MS;
+  const begun = await waitForLine(startsWith("🔏 Upload run begins"), spentAt, 90_000);
+  await waitForLine(startsWith("🔏 Upload run ends"), begun.at, 90_000);
+  const deadline = Date.now() + 90_000;
   for (;;) {
-    const { seen, undelivered } = ledger.undeliveredSeen(spentAt, lostAnswers.since);
+    const { seen, undelivered } = ledger.undeliveredSeen(spentAt);
     lostAnswers.seen = seen;
     if (undelivered.length === 0) break;
     if (Date.now() > deadline)
