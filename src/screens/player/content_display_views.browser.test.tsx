@@ -237,6 +237,55 @@ describe("status views", () => {
     },
   );
 
+  it.each([
+    [
+      "a PDF",
+      { url: "/m/b.pdf", isLocal: true, contentType: "application/pdf", fileName: "b.pdf" },
+    ],
+    ["a picture", { url: "/m/c.png", isLocal: true, contentType: "image/png", fileName: "c.png" }],
+  ])(
+    "show at once %s a fetched list starts with, and record what was on screen",
+    async (_, next) => {
+      const files = memoryFiles({
+        "/m/a.png": await fixture(pngUrl),
+        "/m/b.pdf": await fixture(pdfUrl),
+        "/m/c.png": await fixture(pngUrl),
+      });
+      const starts: string[] = [];
+      const state = new _ContentDisplayScreenState({
+        activationCode: "AB12",
+        tracker: {
+          ...nullTracker,
+          startPlay: async (_code, fileName) => void starts.push(fileName),
+        },
+        connectivity: null,
+        videoPlayers: new HtmlVideoPlayerFactory(files),
+        systemUi: { setMode: async () => {} },
+      });
+      // Drawn only when the state asks for it, as the screen draws.
+      const unsubscribe = state.subscribe(() =>
+        render(<PlayerView state={state} files={files} supportEmail="" />, host),
+      );
+      await act(() => {
+        state.update({
+          isLoading: false,
+          contentList: [{ url: "/m/a.png", isLocal: true, fileName: "a.png" }],
+        });
+        state._playCurrentContent();
+      });
+      await until(() => host.querySelector('[data-item="/m/a.png"] img') !== null, "the picture");
+      await act(async () => {
+        state.update({ contentList: [next] });
+        await state._playFetchedContent();
+      });
+      expect(starts).toEqual(["a.png", next.fileName]);
+      expect(host.querySelector('[data-item="/m/a.png"]')).toBeNull();
+      expect(host.querySelector(`[data-item="${next.url}"]`)).not.toBeNull();
+      unsubscribe();
+      state.dispose();
+    },
+  );
+
   it("end a picture the browser cannot decode at once, as a play of 0 s, and show the next", async () => {
     const files = memoryFiles({
       "/m/broken.png": new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6, 7, 8]),
