@@ -221,6 +221,7 @@ describe("status views", () => {
       await until(() => host.querySelector(`[data-item] ${drawn}`) !== null, "the first frame");
       const holder = host.querySelector("[data-item]");
       const picture = host.querySelector(`[data-item] ${drawn}`);
+      const painted = await page.screenshot({ save: false });
 
       // Read from its file no more: were the view drawn again, it would find the file gone.
       delete entries[url];
@@ -233,6 +234,8 @@ describe("status views", () => {
       expect(host.querySelector("[data-item]")).toBe(holder);
       expect(host.querySelector(`[data-item] ${drawn}`)).toBe(picture);
       expect(host.querySelector("[data-image-failed]")).toBeNull();
+      // And what a person sees: the very same pixels.
+      expect(await page.screenshot({ save: false })).toBe(painted);
       state.dispose();
     },
   );
