@@ -27,6 +27,40 @@ function originOf(address: string): string | null {
   }
 }
 
+/** An origin as MEDIA_ORIGINS takes it: scheme, host and port, nothing a policy could read as more. */
+const HOST_NAME = /^(?:[a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/;
+
+/**
+ * Why MEDIA_ORIGINS cannot be built into the page, or null when every entry is an http(s) origin
+ * such as https://cdn.example.com or http://media.lan:8080 (a trailing "/" allowed). A typo must
+ * fail the build: an entry left out would silently refuse that origin's media, and a ";" would end
+ * the policy's directive and start another.
+ */
+export function mediaOriginsProblem(value: string): string | null {
+  for (const entry of value.split(/[\s,]+/)) {
+    if (entry === "") continue;
+    let url: URL | null = null;
+    try {
+      url = new URL(entry);
+    } catch {
+      // Reported below.
+    }
+    const sound =
+      url !== null &&
+      (url.protocol === "http:" || url.protocol === "https:") &&
+      url.username === "" &&
+      url.password === "" &&
+      url.pathname === "/" &&
+      url.search === "" &&
+      url.hash === "" &&
+      HOST_NAME.test(url.hostname) &&
+      entry.replace(/\/$/, "").toLowerCase() === url.origin;
+    if (!sound)
+      return `MEDIA_ORIGINS: ${JSON.stringify(entry.slice(0, 80))} is not an origin such as https://cdn.example.com`;
+  }
+  return null;
+}
+
 /**
  * The page's Content-Security-Policy: scripts, styles and workers from the page's own origin only;
  * media from there or from blobs the player made; requests to the page's origin, the content
@@ -36,6 +70,8 @@ function originOf(address: string): string | null {
  */
 export function contentSecurityPolicy(env: NodeJS.ProcessEnv = process.env): string {
   const settings = appSettingsFromEnv(env);
+  const problem = mediaOriginsProblem(settings.MEDIA_ORIGINS);
+  if (problem !== null) throw new Error(problem);
   const mediaOrigins = parseOrigins(settings.MEDIA_ORIGINS);
   // Without MEDIA_ORIGINS the player fetches media from any http(s) address.
   const mediaRequests = settings.MEDIA_ORIGINS.trim() === "" ? ["https:", "http:"] : mediaOrigins;
@@ -68,21 +104,33 @@ function contentPolicyPlugin(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  base: "./",
-  plugins: [preact(), contentPolicyPlugin(), serviceWorkerPlugin()],
-  define: {
-    __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()),
-    // Release builds write no log; DEBUG_LOG=1 keeps the log in a production build.
-    __DEBUG_LOG__: JSON.stringify(mode !== "production" || process.env.DEBUG_LOG === "1"),
-  },
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    // A release build ships no source maps; SOURCE_MAPS=1 writes them for a local look.
-    sourcemap: mode !== "production" || process.env.SOURCE_MAPS === "1",
-  },
-  server: { host: "127.0.0.1" },
-  preview: { host: "127.0.0.1" },
-}));
+export default defineConfig(({ command, mode }) => {
+  const problem =
+    command === "build" ? mediaOriginsProblem(appSettingsFromEnv().MEDIA_ORIGINS) : null;
+  if (problem !== null) {
+    console.error(problem);
+    process.exit(1);
+  }
+  return config(mode);
+});
+
+function config(mode: string) {
+  return {
+    base: "./",
+    plugins: [preact(), contentPolicyPlugin(), serviceWorkerPlugin()],
+    define: {
+      __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()),
+      // Release builds write no log; DEBUG_LOG=1 keeps the log in a production build.
+      __DEBUG_LOG__: JSON.stringify(mode !== "production" || process.env.DEBUG_LOG === "1"),
+    },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      // A release build ships no source maps; SOURCE_MAPS=1 writes them for a local look.
+      sourcemap: mode !== "production" || process.env.SOURCE_MAPS === "1",
+    },
+    server: { host: "127.0.0.1" },
+    preview: { host: "127.0.0.1" },
+  };
+}

@@ -1,46 +1,14 @@
 // Guess limits where there is something to guess: codes (also through reports), file names and
 // the admin token, counted per address, per network range and for the whole service, while the
 // displays that know their code go on. Loopback has many addresses: 127.0.0.0/8 all reach here.
-import { request } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEMO_CODE } from "./demo";
 import type { RateLimits } from "./rate_limits";
 import { startServer } from "./service";
-import { startTestService, type TestService } from "./testing";
+import { type Answer, callFrom, startTestService, type TestService } from "./testing";
 
-interface Answer {
-  status: number;
-  retryAfter: number;
-  body: string;
-}
-
-function callFrom(
-  from: string,
-  url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request(
-      url,
-      { method: init.method ?? "GET", headers: init.headers, localAddress: from, agent: false },
-      (res) => {
-        let body = "";
-        res.on("data", (chunk) => {
-          body += chunk;
-        });
-        res.on("end", () =>
-          done({
-            status: res.statusCode ?? 0,
-            retryAfter: Number(res.headers["retry-after"] ?? 0),
-            body,
-          }),
-        );
-      },
-    );
-    req.on("error", fail);
-    req.end(init.body);
-  });
-}
+/** The answer's Retry-After in seconds, 0 without one. */
+const retryAfter = (answer: Answer) => Number(answer.headers["retry-after"] ?? 0);
 
 const DISPLAY = "127.0.0.2";
 const TOKEN = "guessing-admin-token-0123456789";
@@ -78,7 +46,7 @@ describe("the unknown-code lockout", () => {
     for (let s = 10; s <= 70; s += 10) {
       vi.setSystemTime(lastUnknown + s * 1000);
       const answer = await resolve(from, DEMO_CODE);
-      seen.push([s, answer.status, answer.retryAfter]);
+      seen.push([s, answer.status, retryAfter(answer)]);
     }
     expect(seen).toEqual([
       [10, 429, 50],
@@ -99,7 +67,7 @@ describe("the unknown-code lockout", () => {
     await resolve(from, "NOPE-1");
     await resolve(from, "NOPE-2");
     vi.setSystemTime(Date.now() + 50_000);
-    expect((await resolve(from, "NOPE-3")).retryAfter).toBe(60);
+    expect(retryAfter(await resolve(from, "NOPE-3"))).toBe(60);
     vi.setSystemTime(Date.now() + 30_000);
     expect((await resolve(from, DEMO_CODE)).status).toBe(429);
     vi.setSystemTime(Date.now() + 30_000);

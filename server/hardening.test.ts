@@ -14,40 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CODE } from "./demo";
 import { openContentStore } from "./open_store";
 import { startServer } from "./service";
-import { startTestService, type TestService } from "./testing";
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** One request from a chosen loopback address, so that two clients can be told apart. */
-function callFrom(
-  from: string,
-  url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request(
-      url,
-      { method: init.method ?? "GET", headers: init.headers, localAddress: from, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          done({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    req.on("error", fail);
-    req.end(init.body);
-  });
-}
+import { type Answer, callFrom, startTestService, type TestService } from "./testing";
 
 const ATTACKER = "127.0.0.1";
 const DISPLAY = "127.0.0.2";

@@ -4,6 +4,7 @@ import { MyApp } from "./my_app";
 import { ALL_ORIENTATIONS, type Platform, type StoragePersistence } from "./platform/ports";
 import { FirstItemStart } from "./screens/player/first_item";
 import { DeviceService } from "./services/device_service";
+import { MediaProblemLog } from "./services/media_problems";
 import { PlayHistory } from "./services/play_tracking/play_history";
 import { guardSystemUi } from "./ui/guarded_system_ui";
 import { debugLog, describeError } from "./utils/debug_log";
@@ -62,6 +63,7 @@ export function startApp({
         config,
         deviceService,
         playHistory: new PlayHistory(platform.preferences),
+        mediaProblems: new MediaProblemLog(),
       }}
       systemTextScale={systemTextScale}
       browserHistory={browserHistory}

@@ -246,6 +246,23 @@ const PHASES: Phase[] = [
     line: startsWith("Error downloading file short_clip.webm"),
   },
   {
+    // No length to hold the body to: only the missing end of the chunked body tells it is cut.
+    name: "chunked transfer cut before its end",
+    faults: [["fileContent", { kind: "chunkedCut", afterBytes: 15_887 }]],
+    before: () => touch("welcome.jpg", "image/jpeg"),
+    line: startsWith("Error downloading file welcome.jpg: "),
+    settled: startsWith("💾 Stored 3 content items"),
+    // The cached copy played meanwhile; the next fetch takes the whole file.
+    afterwards: async () => {
+      proxy.clear();
+      const splashAt = await restart();
+      await waitForLine(startsWith("💾 Stored 3 content items"), splashAt);
+      const asked = (_: string, path: string) => path.endsWith("/filename/welcome.jpg");
+      if (proxy.seen(asked, splashAt).length !== 1)
+        throw new Error("the next fetch did not take welcome.jpg again");
+    },
+  },
+  {
     name: "Resolve hangs",
     faults: [["resolve", { kind: "hang" }]],
     line: startsWith("Error fetching content: HttpTimeoutError"),

@@ -3,6 +3,7 @@ import { useContext } from "preact/hooks";
 import type { AppConfig } from "../config/app_config";
 import type { Platform } from "../platform/ports";
 import type { DeviceService } from "../services/device_service";
+import type { MediaProblemLog } from "../services/media_problems";
 import type { PlayHistory } from "../services/play_tracking/play_history";
 import { PlayTrackingService } from "../services/play_tracking_service";
 import type { AppNavigator, Route } from "./navigator";
@@ -14,6 +15,8 @@ export interface AppServices {
   deviceService: DeviceService;
   /** The play history every tracker of the process goes through. */
   playHistory: PlayHistory;
+  /** Why media could not be fetched, for the diagnostics screen; none kept without it. */
+  mediaProblems?: MediaProblemLog;
 }
 
 /** A new play tracker for a screen that owns one for its lifetime. */

@@ -15,6 +15,8 @@ export type Fault =
   | { kind: "status"; status: number }
   | { kind: "cut"; afterBytes: number }
   | { kind: "truncate"; afterBytes: number }
+  /** Chunked, so no length is given, and the connection dropped before the closing chunk. */
+  | { kind: "chunkedCut"; afterBytes: number }
   | { kind: "slow"; bytesPerSecond: number }
   | { kind: "lostAnswer" };
 
@@ -159,8 +161,11 @@ export class FaultProxy extends EventEmitter {
           answer.on("end", () => res.end());
           return;
         }
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        if (fault?.kind === "cut") {
+        if (fault?.kind === "chunkedCut") {
+          const { "content-length": _, ...headers } = answer.headers;
+          res.writeHead(answer.statusCode ?? 502, headers);
+        } else res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (fault?.kind === "cut" || fault?.kind === "chunkedCut") {
           let passed = 0;
           answer.on("data", (chunk: Buffer) => {
             const room = fault.afterBytes - passed;

@@ -22,6 +22,7 @@ export function createPlayLogState(
     systemUi: services.platform.systemUi,
     storage: services.platform.storage,
     isOpen: () => navigator.isShown(routeId),
+    mediaProblems: () => services.mediaProblems?.list() ?? [],
     close: () => navigator.popRoute(routeId),
   });
 }

@@ -3,6 +3,7 @@
 // come in through ports.
 
 import type { Clipboard, StoragePersistence, SystemUi } from "../../platform/ports";
+import type { MediaProblem } from "../../services/media_problems";
 import type { PlayRecord } from "../../services/play_tracking/play_record";
 import type { PlayTrackingService } from "../../services/play_tracking_service";
 import { debugLog, describeError } from "../../utils/debug_log";
@@ -47,6 +48,8 @@ export interface PlayLogScreenDeps {
   storage: Pick<StoragePersistence, "isPersistent">;
   /** Whether the viewer is still shown; messages of actions that end later need it. */
   isOpen: () => boolean;
+  /** Why media could not be fetched lately, newest first; none without it. */
+  mediaProblems?: () => readonly MediaProblem[];
   /** Closes the viewer (its back control). */
   close: () => void;
 }
@@ -114,6 +117,8 @@ export class _PlayLogScreenState {
   message: TransientMessage | null = null;
   /** Whether the storage is kept (asked at each load); null until known. */
   storagePersistent: boolean | null = null;
+  /** The media the player could not fetch, as of the last load. */
+  mediaProblems: readonly MediaProblem[] = [];
 
   private readonly redrawListeners = new Set<() => void>();
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
@@ -159,6 +164,7 @@ export class _PlayLogScreenState {
 
   async _loadLogs(): Promise<void> {
     this.isLoading = true;
+    this.mediaProblems = this.deps.mediaProblems?.() ?? [];
     this._redraw();
     void this.loadStoragePersistence();
     try {

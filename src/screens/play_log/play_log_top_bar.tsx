@@ -1,5 +1,6 @@
 // The viewer's top bar with its actions, the statistics cards and the filter chips.
 
+import type { MediaProblem } from "../../services/media_problems";
 import { textSize } from "../../ui/text_scale";
 import { CountBadge, IconButton, tint } from "./play_log_controls";
 import { Icon } from "./play_log_icons";
@@ -85,5 +86,32 @@ export function FilterRow({
         </button>
       ))}
     </div>
+  );
+}
+
+/** The media the player could not fetch, and why: what "No Content Available" alone does not say. */
+export function MediaProblems({ problems }: { problems: readonly MediaProblem[] }) {
+  if (problems.length === 0) return null;
+  return (
+    <section aria-label="Media not fetched" class="play-log-media-problems">
+      <p class="play-log-media-problems-title" style={{ fontSize: textSize(13) }}>
+        Media not fetched
+      </p>
+      <ul>
+        {problems.map((problem) => (
+          <li key={problem.fileName} data-media-problem={problem.fileName}>
+            <span class="play-log-media-problem-name" style={{ fontSize: textSize(12) }}>
+              {problem.fileName}
+            </span>
+            <span class="play-log-media-problem-reason" style={{ fontSize: textSize(12) }}>
+              {problem.reason}
+            </span>
+            <span class="play-log-media-problem-address" style={{ fontSize: textSize(11) }}>
+              {problem.address}
+            </span>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }

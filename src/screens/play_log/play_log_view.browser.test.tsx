@@ -6,6 +6,7 @@ import type { Platform, SystemUiMode } from "../../platform/ports";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
 import { UnavailableFileStore } from "../../platform/shared/unavailable_file_store";
 import type { DeviceService } from "../../services/device_service";
+import { MediaProblemLog } from "../../services/media_problems";
 import { PlayHistory } from "../../services/play_tracking/play_history";
 import { type AppServices, AppServicesContext, RouteContext } from "../../ui/app_context";
 import { AppNavigator } from "../../ui/navigator";
@@ -54,6 +55,7 @@ let copied: string[];
 let preferences: MemoryPreferenceStore;
 let navigator: AppNavigator;
 let storagePersistent: boolean;
+let mediaProblems: MediaProblemLog;
 
 function services(): AppServices {
   // The viewer keeps no files and asks nothing of the device.
@@ -80,6 +82,7 @@ function services(): AppServices {
     config: new AppConfig({ serviceBaseUrl: "http://127.0.0.1:9" }),
     deviceService: {} as DeviceService,
     playHistory: new PlayHistory(preferences),
+    mediaProblems,
   };
 }
 
@@ -129,6 +132,7 @@ beforeEach(async () => {
   modes = [];
   copied = [];
   storagePersistent = true;
+  mediaProblems = new MediaProblemLog();
   host = document.createElement("div");
   Object.assign(host.style, {
     position: "fixed",
@@ -197,6 +201,32 @@ describe("the viewer", () => {
     await expect.element(shown).toBeVisible();
     expect(shown.element().textContent).toBe(line);
     expect(shown.element().closest('[aria-label="Statistics"]')).not.toBeNull();
+  });
+
+  it("tells which media could not be fetched, where from and why, and nothing when all were", async () => {
+    await openViewer(HISTORY);
+    expect(host.querySelector('[aria-label="Media not fetched"]')).toBeNull();
+    mediaProblems.report(
+      "welcome.jpg",
+      "http://127.0.0.1:8080/api/Files/content/12?v=ab",
+      "TypeError: Failed to fetch",
+    );
+    mediaProblems.report("clip.webm", "javascript:alert(1)", "Refused: not an allowed address");
+    render(null, host);
+    await openViewer(HISTORY);
+    const items = [...host.querySelectorAll<HTMLElement>("[data-media-problem]")];
+    expect(items.map((item) => [...item.children].map((part) => part.textContent))).toEqual([
+      ["clip.webm", "Refused: not an allowed address", "javascript:alert(1)"],
+      [
+        "welcome.jpg",
+        "TypeError: Failed to fetch",
+        "http://127.0.0.1:8080/api/Files/content/12?v=ab",
+      ],
+    ]);
+    // Plain text: an address is shown, never followed.
+    expect(host.querySelector('[aria-label="Media not fetched"] a')).toBeNull();
+    await expect.element(page.getByText("Media not fetched")).toBeVisible();
+    await shot("media-not-fetched");
   });
 
   it("shows a filter's empty texts, keeps the statistics and drops the send action without pending", async () => {

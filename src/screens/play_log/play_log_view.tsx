@@ -10,7 +10,7 @@ import { DetailPanel } from "./play_log_detail_panel";
 import { ConfirmClearDialog, RawDataDialog } from "./play_log_dialogs";
 import { ListArea } from "./play_log_list";
 import type { _PlayLogScreenState } from "./play_log_state";
-import { FilterRow, Statistics, TopBar } from "./play_log_top_bar";
+import { FilterRow, MediaProblems, Statistics, TopBar } from "./play_log_top_bar";
 
 export function PlayLogView({ state }: { state: _PlayLogScreenState }) {
   const modalOpen = state.details !== null || state.rawData !== null || state.isConfirmingClear;
@@ -34,6 +34,7 @@ export function PlayLogView({ state }: { state: _PlayLogScreenState }) {
       <div class="play-log-main" inert={modalOpen} aria-hidden={modalOpen}>
         <TopBar state={state} />
         <Statistics cards={state.statCards} storage={state.storageLine} />
+        <MediaProblems problems={state.mediaProblems} />
         <FilterRow chips={state.filterChips} onSelect={(filter) => state.selectFilter(filter)} />
         <ListArea state={state} />
       </div>

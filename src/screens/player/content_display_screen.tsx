@@ -77,6 +77,7 @@ export function createPlayerScreen(
           config,
           preferences: platform.preferences,
           activationCode,
+          problems: services.mediaProblems,
         }),
         isEventActiveByRepeatSchedule: _isEventActiveByRepeatSchedule,
         getDeviceId: () => services.deviceService.getDeviceId(),

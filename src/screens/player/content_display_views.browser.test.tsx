@@ -221,6 +221,7 @@ describe("status views", () => {
       await until(() => host.querySelector(`[data-item] ${drawn}`) !== null, "the first frame");
       const holder = host.querySelector("[data-item]");
       const picture = host.querySelector(`[data-item] ${drawn}`);
+      const painted = await page.screenshot({ save: false });
 
       // Read from its file no more: were the view drawn again, it would find the file gone.
       delete entries[url];
@@ -233,6 +234,57 @@ describe("status views", () => {
       expect(host.querySelector("[data-item]")).toBe(holder);
       expect(host.querySelector(`[data-item] ${drawn}`)).toBe(picture);
       expect(host.querySelector("[data-image-failed]")).toBeNull();
+      // And what a person sees: the very same pixels.
+      expect(await page.screenshot({ save: false })).toBe(painted);
+      state.dispose();
+    },
+  );
+
+  it.each([
+    [
+      "a PDF",
+      { url: "/m/b.pdf", isLocal: true, contentType: "application/pdf", fileName: "b.pdf" },
+    ],
+    ["a picture", { url: "/m/c.png", isLocal: true, contentType: "image/png", fileName: "c.png" }],
+  ])(
+    "show at once %s a fetched list starts with, and record what was on screen",
+    async (_, next) => {
+      const files = memoryFiles({
+        "/m/a.png": await fixture(pngUrl),
+        "/m/b.pdf": await fixture(pdfUrl),
+        "/m/c.png": await fixture(pngUrl),
+      });
+      const starts: string[] = [];
+      const state = new _ContentDisplayScreenState({
+        activationCode: "AB12",
+        tracker: {
+          ...nullTracker,
+          startPlay: async (_code, fileName) => void starts.push(fileName),
+        },
+        connectivity: null,
+        videoPlayers: new HtmlVideoPlayerFactory(files),
+        systemUi: { setMode: async () => {} },
+      });
+      // Drawn only when the state asks for it, as the screen draws.
+      const unsubscribe = state.subscribe(() =>
+        render(<PlayerView state={state} files={files} supportEmail="" />, host),
+      );
+      await act(() => {
+        state.update({
+          isLoading: false,
+          contentList: [{ url: "/m/a.png", isLocal: true, fileName: "a.png" }],
+        });
+        state._playCurrentContent();
+      });
+      await until(() => host.querySelector('[data-item="/m/a.png"] img') !== null, "the picture");
+      await act(async () => {
+        state.update({ contentList: [next] });
+        await state._playFetchedContent();
+      });
+      expect(starts).toEqual(["a.png", next.fileName]);
+      expect(host.querySelector('[data-item="/m/a.png"]')).toBeNull();
+      expect(host.querySelector(`[data-item="${next.url}"]`)).not.toBeNull();
+      unsubscribe();
       state.dispose();
     },
   );

@@ -11,6 +11,7 @@ import { NodeFileStore } from "../../platform/node/node_file_store";
 import type { HttpClient } from "../../platform/ports";
 import { FetchHttpClient } from "../../platform/shared/fetch_http_client";
 import { MemoryPreferenceStore } from "../../platform/shared/memory_preference_store";
+import type { MediaProblemLog } from "../../services/media_problems";
 import type { JsonObject } from "../../utils/loose_json";
 import { type ContentItem, storedPlaylistKey } from "./content_item";
 import { MediaFileCache } from "./media_file_cache";
@@ -32,6 +33,7 @@ export function cache(
     mediaOrigins?: string;
     mediaMaxBytes?: number;
     pageUrl?: string;
+    problems?: MediaProblemLog;
   } = {},
 ) {
   return new MediaFileCache({
@@ -45,6 +47,7 @@ export function cache(
     preferences,
     activationCode: options.code ?? CODE,
     pageUrl: options.pageUrl ?? "https://player.example/",
+    problems: options.problems,
   });
 }
 

@@ -4,6 +4,7 @@
 import { md5 } from "js-md5";
 import type { AppConfig } from "../../config/app_config";
 import type { FileStore, HttpClient, PreferenceStore } from "../../platform/ports";
+import type { MediaProblemLog } from "../../services/media_problems";
 import { debugLog, describeError } from "../../utils/debug_log";
 import { isJsonObject, type JsonObject, optionalString, textForm } from "../../utils/loose_json";
 import { _fileVersion, readStoredPlaylist } from "./content_item";
@@ -24,6 +25,8 @@ export interface MediaFileCacheDeps {
   activationCode: string;
   /** The page that runs the player, against which relative addresses resolve. */
   pageUrl?: string;
+  /** Where a file that could not be fetched is told, and why. */
+  problems?: MediaProblemLog;
 }
 
 // Characters that would split or escape a path segment in some file store.
@@ -56,8 +59,10 @@ export class MediaFileCache {
   private readonly preferences: PreferenceStore;
   readonly activationCode: string;
   private readonly pageUrl: string;
+  private readonly problems: MediaProblemLog | null;
 
   constructor(deps: MediaFileCacheDeps) {
+    this.problems = deps.problems ?? null;
     this.files = deps.files;
     this.http = deps.http;
     this.config = deps.config;
@@ -142,8 +147,9 @@ export class MediaFileCache {
    * a placeholder, and the transfer itself tells whether it is whole.
    */
   async _downloadFileFromAPI(fileName: string, fileEntry?: JsonObject): Promise<string | null> {
+    const endpoint = this.config.fileDownloadEndpoint(fileName);
+    let asked = endpoint;
     try {
-      const endpoint = this.config.fileDownloadEndpoint(fileName);
       const response = await this.http.send({
         method: "POST",
         url: endpoint,
@@ -152,19 +158,25 @@ export class MediaFileCache {
       });
       if (response.status !== 200) {
         await response.discard();
+        this.problems?.report(fileName, endpoint, `The service answered ${response.status}`);
         return null;
       }
       const body: unknown = JSON.parse(await response.text());
       if (!isJsonObject(body)) throw new TypeError("The download answer is not a JSON object");
       const downloadUrl = optionalString(body.downloadUrl, "downloadUrl");
-      if (downloadUrl === null) return null;
+      if (downloadUrl === null) {
+        this.problems?.report(fileName, endpoint, "The service gave no downloadUrl");
+        return null;
+      }
       const address = resolveAddress(downloadUrl, endpoint);
       if (!this._isAllowedMediaAddress(address)) {
+        asked = address;
         throw new TypeError(`downloadUrl is not on an allowed origin: ${address.slice(0, 200)}`);
       }
       return await this._downloadFile(address, fileName, declaredSizeOf(fileEntry));
     } catch (error) {
       debugLog(`Error downloading file from API: ${describeError(error)}`);
+      this.problems?.report(fileName, asked, describeError(error));
       return null;
     }
   }
@@ -192,6 +204,7 @@ export class MediaFileCache {
       });
       if (response.status !== 200) {
         await response.discard();
+        this.problems?.report(fileName, address, `The file's address answered ${response.status}`);
         return null;
       }
       let path: string;
@@ -223,9 +236,11 @@ export class MediaFileCache {
           `⚠️ ${fileName} is ${received} bytes, not the ${listedBytes} the service listed; kept`,
         );
       }
+      this.problems?.resolved(fileName);
       return path;
     } catch (error) {
       debugLog(`Error downloading file ${fileName}: ${describeError(error)}`);
+      this.problems?.report(fileName, address, describeError(error));
       return null;
     }
   }

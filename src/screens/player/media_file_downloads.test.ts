@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_MEDIA_MAX_BYTES } from "../../config/app_config";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports";
+import { MediaProblemLog } from "../../services/media_problems";
 import type { JsonObject } from "../../utils/loose_json";
 import { cache, cacheCopy, decode, files, logs, useMediaDirectory } from "./media_cache_fixture";
 import { DOWNLOAD_ENDPOINT_TIMEOUT_MS, FILE_TRANSFER_TIMEOUT_MS } from "./media_file_cache";
@@ -74,21 +75,49 @@ describe("answers that give no file", () => {
 
   const sized = { fileSizeBytes: half.length * 2 };
 
-  it.each<[string, string, string | null, JsonObject?]>([
-    ["a 200 without downloadUrl", "no-url.mp4", null],
-    ["a downloadUrl that is not text", "numeric-url.mp4", "Error downloading file from API: "],
-    ["a body that is not JSON", "not-json.mp4", "Error downloading file from API: "],
-    ["a downloadUrl that is no web address", "file-url.mp4", "Error downloading file from API: "],
-    ["a 404 for the file itself", "missing.mp4", null],
-    ["a transfer cut in the middle", "cut.mp4", "Error downloading file cut.mp4: "],
+  // Each with what the diagnostics screen is told: why, and the address asked.
+  it.each<[string, string, string | null, [RegExp, string], JsonObject?]>([
+    [
+      "a 200 without downloadUrl",
+      "no-url.mp4",
+      null,
+      [/^The service gave no downloadUrl$/, "/api/"],
+    ],
+    [
+      "a downloadUrl that is not text",
+      "numeric-url.mp4",
+      "Error downloading file from API: ",
+      [/downloadUrl/, "/api/"],
+    ],
+    [
+      "a body that is not JSON",
+      "not-json.mp4",
+      "Error downloading file from API: ",
+      [/^SyntaxError/, "/api/"],
+    ],
+    [
+      "a downloadUrl that is no web address",
+      "file-url.mp4",
+      "Error downloading file from API: ",
+      [/not on an allowed origin/, "file:///etc/passwd"],
+    ],
+    ["a 404 for the file itself", "missing.mp4", null, [/answered 404$/, "/f/missing"]],
+    [
+      "a transfer cut in the middle",
+      "cut.mp4",
+      "Error downloading file cut.mp4: ",
+      [/./, "/f/cut"],
+    ],
     [
       "a chunked transfer cut before its end",
       "sent-chunked-cut.jpg",
       "Error downloading file sent-chunked-cut.jpg: ",
+      [/./, "/f/sent-chunked-cut.jpg"],
       sized,
     ],
-  ])("%s gives none and keeps what was cached", async (_, fileName, logStart, entry) => {
-    const media = cache({ baseUrl });
+  ])("%s gives none and keeps what was cached", async (_, fileName, logStart, told, entry) => {
+    const problems = new MediaProblemLog();
+    const media = cache({ baseUrl, problems });
     const dir = await media._getMediaDirectory();
     const local = `${dir}/${media._generateFileHash(fileName)}`;
 
@@ -104,6 +133,25 @@ describe("answers that give no file", () => {
     const errors = logs.filter((line) => line.startsWith("Error"));
     if (logStart === null) expect(errors).toEqual([]);
     else expect(errors.map((line) => line.slice(0, logStart.length))).toEqual([logStart, logStart]);
+
+    const [reason, address] = told;
+    expect(problems.list()).toEqual([
+      {
+        fileName,
+        reason: expect.stringMatching(reason),
+        address: expect.any(String),
+        at: expect.any(Number),
+      },
+    ]);
+    expect(problems.list()[0]?.address).toContain(address);
+  });
+
+  it("forgets a file's problem once the file is fetched", async () => {
+    const problems = new MediaProblemLog();
+    problems.report("relative.mp4", `${baseUrl}/f/ok?v=2`, "TypeError: fetch failed");
+    problems.report("missing.mp4", `${baseUrl}/f/missing`, "The file's address answered 404");
+    expect(await cache({ baseUrl, problems })._downloadFileFromAPI("relative.mp4")).not.toBeNull();
+    expect(problems.list().map((p) => p.fileName)).toEqual(["missing.mp4"]);
   });
 
   // The listed size is the service's word, which can be stale or a placeholder; the transfer

@@ -262,6 +262,11 @@ export class PlaybackLoop {
         this.moving = false;
       }
       if (record.isDisposed) return;
+      this.playCurrent();
+      // No move drew the new item: the view still holds the one just ended, which must not stay
+      // on screen while this play is recorded.
+      record.redraw();
+      return;
     }
     this.playCurrent();
   }
