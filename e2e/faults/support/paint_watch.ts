@@ -42,20 +42,22 @@ function tagCentre(look: { since: number; name: string }): Centre | null {
   const store = window as unknown as {
     __seenTags?: number;
     __seenDocument?: string;
-    __seenMounts?: string[];
+    /** Item views mounted so far, and the number of the last view mounted for each file. */
+    __seenMounts?: { count: number; last: Map<string, number> };
   };
   store.__seenDocument ??= `${performance.timeOrigin}|${Math.random()}`;
   const nameOf = (view: Element) =>
     ((view as HTMLElement).dataset.item ?? "").split("/").pop() ?? "";
   if (!store.__seenMounts) {
-    const mounts: string[] = [];
-    store.__seenMounts = mounts;
+    const log = { count: 0, last: new Map<string, number>() };
+    store.__seenMounts = log;
+    const mounted = (view: Element) => log.last.set(nameOf(view), ++log.count);
     new MutationObserver((records) => {
       for (const record of records)
         for (const node of record.addedNodes) {
           if (!(node instanceof Element)) continue;
-          if (node.matches("[data-item]")) mounts.push(nameOf(node));
-          for (const view of node.querySelectorAll("[data-item]")) mounts.push(nameOf(view));
+          if (node.matches("[data-item]")) mounted(node);
+          for (const view of node.querySelectorAll("[data-item]")) mounted(view);
         }
     }).observe(document.documentElement, { childList: true, subtree: true });
   }
@@ -71,8 +73,8 @@ function tagCentre(look: { since: number; name: string }): Centre | null {
     name: nameOf(holder),
     tag: `${holder.dataset.seenTag}|${holder.dataset.item ?? ""}`,
     document: store.__seenDocument,
-    mounts: mounts.length,
-    otherSince: mounts.slice(look.since).some((name) => name !== look.name),
+    mounts: mounts.count,
+    otherSince: [...mounts.last].some(([name, at]) => name !== look.name && at > look.since),
   };
 }
 

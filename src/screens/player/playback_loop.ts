@@ -243,6 +243,7 @@ export class PlaybackLoop {
   async playFetched(): Promise<void> {
     const record = this.record;
     if (record.isDisposed || this.moving) return;
+    let ended = false;
     if (this.playingItem !== null) {
       const next = record.contentList[record.currentIndex];
       if (sameContent(this.playingItem, next)) {
@@ -262,13 +263,12 @@ export class PlaybackLoop {
         this.moving = false;
       }
       if (record.isDisposed) return;
-      this.playCurrent();
-      // No move drew the new item: the view still holds the one just ended, which must not stay
-      // on screen while this play is recorded.
-      record.redraw();
-      return;
+      ended = true;
     }
     this.playCurrent();
+    // No move drew the new item: the view still holds the one just ended, which must not stay on
+    // screen while this play is recorded.
+    if (ended) record.redraw();
   }
 
   /** Stops the item that plays now (blocked, or the playlist emptied) and closes its play. */
